@@ -1,0 +1,453 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { _stableStorageHash } from '../app/user_snapshots';
+import { MemoryTextStore, setPreferenceStore, type TextStore } from '../platform/preferences';
+import { StateError } from './api_errors';
+import type { JsonObject } from './json_readers';
+import {
+  _enqueuePendingOperation,
+  _loadPendingOperations,
+  _markPendingOperationFailed,
+  _newPendingOperationId,
+  _PendingOperation,
+  _pendingOperationBackoff,
+  _pendingOperationIsDue,
+  _pendingOperationsKey,
+  _persistPendingOperations,
+  _removePendingOperation,
+  _withStorageLock,
+  type PendingQueueClient,
+} from './pending_operations';
+
+const client: PendingQueueClient = {
+  baseUrl: 'https://localhost:8443',
+  token: 'token-a',
+  appVariant: 'tools_standalone',
+  clientMode: 'anchor',
+};
+const key = _pendingOperationsKey(client);
+const tooMuch = '尚有较多内容未保存，请稍后再试。';
+
+let store: MemoryTextStore;
+
+beforeEach(() => {
+  store = new MemoryTextStore();
+  setPreferenceStore(store);
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+function stored(): JsonObject {
+  const text = store.entries.get(key);
+  if (text === undefined) throw new Error('queue not stored');
+  return JSON.parse(text) as JsonObject;
+}
+
+function storedIds(): string[] {
+  return (stored().items as JsonObject[]).map((item) => String(item.id));
+}
+
+function operationJson(id: string, extra: JsonObject = {}): JsonObject {
+  return {
+    id,
+    kind: 'ledger_day',
+    payload: { date: id },
+    createdAt: '2025-03-05T09:00:00.000',
+    attempts: 0,
+    nextAttemptAt: '2025-03-05T09:00:00.000',
+    ...extra,
+  };
+}
+
+async function fillQueue(count: number): Promise<void> {
+  for (let i = 0; i < count; i++) {
+    await _enqueuePendingOperation(client, '', 'ledger_day', { n: i }, { operationId: `op${i}` });
+  }
+}
+
+describe('queue key and ids', () => {
+  it.each([
+    [{ appVariant: 'tools_standalone', clientMode: 'anchor' }, 'tools_standalone_anchor'],
+    [{ appVariant: '  tools_standalone ', clientMode: 'host' }, 'tools_standalone_host'],
+    [{ appVariant: '', clientMode: 'anchor' }, 'main_anchor'],
+    [{ appVariant: '   ', clientMode: 'anchor' }, 'main_anchor'],
+  ])('key for %o', (fields, middle) => {
+    const hash = _stableStorageHash('https://localhost:8443|token-a');
+    expect(_pendingOperationsKey({ ...client, ...fields })).toBe(
+      `orvel_native_pending_operations_v1_${middle}_${hash}`,
+    );
+  });
+
+  it('gives another queue to another token or server', () => {
+    expect(_pendingOperationsKey({ ...client, token: 'token-b' })).not.toBe(key);
+    expect(_pendingOperationsKey({ ...client, baseUrl: 'https://other.example' })).not.toBe(key);
+  });
+
+  it('builds ids from prefix, microseconds and a base-36 random number', () => {
+    const before = Date.now() * 1000;
+    const id = _newPendingOperationId('booking');
+    const match = /^booking_(\d+)_([0-9a-z]+)$/.exec(id);
+    expect(match).not.toBeNull();
+    const micros = Number(match![1]);
+    expect(micros).toBeGreaterThanOrEqual(before - 1000);
+    expect(micros).toBeLessThanOrEqual(Date.now() * 1000 + 1000);
+    expect(Number.parseInt(match![2]!, 36)).toBeLessThan(0x7fffffff);
+    expect(_newPendingOperationId('booking')).not.toBe(id);
+  });
+});
+
+describe('enqueue', () => {
+  it('stores the operation JSON with fixed keys and a local update stamp', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2025, 2, 5, 9, 7, 3, 45));
+    const operation = await _enqueuePendingOperation(
+      client,
+      'ledger:2025-03-05',
+      'ledger_day',
+      { date: '2025-03-05', totalVotes: 1200 },
+      { operationId: '  ledger_fixed  ' },
+    );
+    expect(operation.id).toBe('ledger_fixed');
+    expect(stored()).toEqual({
+      updatedAt: '2025-03-05T09:07:03.045',
+      items: [
+        {
+          id: 'ledger_fixed',
+          kind: 'ledger_day',
+          payload: { date: '2025-03-05', totalVotes: 1200, _coalesceKey: 'ledger:2025-03-05' },
+          createdAt: '2025-03-05T09:07:03.045',
+          attempts: 0,
+          nextAttemptAt: '2025-03-05T09:07:03.045',
+        },
+      ],
+    });
+    expect(Object.keys((stored().items as JsonObject[])[0]!)).toEqual([
+      'id',
+      'kind',
+      'payload',
+      'createdAt',
+      'attempts',
+      'nextAttemptAt',
+    ]);
+  });
+
+  it('generates an id from the kind when none is given', async () => {
+    const operation = await _enqueuePendingOperation(
+      client,
+      '',
+      'booking_create',
+      {},
+      { operationId: '   ' },
+    );
+    expect(operation.id).toMatch(/^booking_create_\d+_[0-9a-z]+$/);
+  });
+
+  it('replaces an earlier operation of the same coalescing key and appends the new one', async () => {
+    await _enqueuePendingOperation(client, 'ledger:2025-03-05', 'ledger_day', { totalVotes: 1 });
+    await _enqueuePendingOperation(client, 'booking:7', 'booking_update', { id: '7' }, { operationId: 'b7' });
+    const later = await _enqueuePendingOperation(client, 'ledger:2025-03-05', 'ledger_day', {
+      totalVotes: 2,
+    });
+    const queue = await _loadPendingOperations(client);
+    expect(queue.map((operation) => operation.id)).toEqual(['b7', later.id]);
+    expect(queue[1]!.payload).toEqual({ totalVotes: 2, _coalesceKey: 'ledger:2025-03-05' });
+  });
+
+  it('keeps the back-off of an unchanged re-queue and resets it for a changed payload', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2025, 2, 5, 9, 0, 0));
+    const first = await _enqueuePendingOperation(
+      client,
+      '',
+      'booking_create',
+      { note: 'a' },
+      { operationId: 'd1' },
+    );
+    await _markPendingOperationFailed(client, first);
+    const [failed] = await _loadPendingOperations(client);
+    expect(failed!.attempts).toBe(1);
+
+    vi.setSystemTime(new Date(2025, 2, 5, 9, 1, 0));
+    const same = await _enqueuePendingOperation(
+      client,
+      '',
+      'booking_create',
+      { note: 'a' },
+      { operationId: 'd1' },
+    );
+    expect(same).toMatchObject({
+      attempts: 1,
+      nextAttemptAt: failed!.nextAttemptAt,
+      createdAt: first.createdAt,
+    });
+
+    const changed = await _enqueuePendingOperation(
+      client,
+      '',
+      'booking_create',
+      { note: 'b' },
+      { operationId: 'd1' },
+    );
+    expect(changed).toMatchObject({
+      attempts: 0,
+      nextAttemptAt: '2025-03-05T09:01:00.000',
+      createdAt: '2025-03-05T09:00:00.000',
+    });
+    expect(storedIds()).toEqual(['d1']);
+  });
+
+  it('moves a re-queued unchanged operation to the end', async () => {
+    await fillQueue(3);
+    await _enqueuePendingOperation(client, '', 'ledger_day', { n: 0 }, { operationId: 'op0' });
+    expect(storedIds()).toEqual(['op1', 'op2', 'op0']);
+  });
+
+  it('refuses a 61st operation and keeps the stored queue as it was', async () => {
+    await fillQueue(60);
+    const before = store.entries.get(key);
+    const attempt = _enqueuePendingOperation(client, '', 'ledger_day', { n: 60 }, { operationId: 'op60' });
+    await expect(attempt).rejects.toThrow(StateError);
+    await expect(attempt).rejects.toThrow(tooMuch);
+    expect(store.entries.get(key)).toBe(before);
+  });
+
+  it('still accepts writes at 60 that replace a queued operation', async () => {
+    await _enqueuePendingOperation(
+      client,
+      'ledger:2025-03-01',
+      'ledger_day',
+      { v: 1 },
+      { operationId: 'l1' },
+    );
+    await fillQueue(59);
+    await _enqueuePendingOperation(client, 'ledger:2025-03-01', 'ledger_day', { v: 2 });
+    await _enqueuePendingOperation(client, '', 'ledger_day', { n: 5, edited: true }, { operationId: 'op5' });
+    const queue = await _loadPendingOperations(client);
+    expect(queue).toHaveLength(60);
+    expect(queue.at(-1)!.id).toBe('op5');
+  });
+
+  it('refuses a queue text over 9437184 characters', async () => {
+    await _enqueuePendingOperation(client, '', 'ledger_day', { n: 1 }, { operationId: 'small' });
+    const before = store.entries.get(key);
+    const attempt = _enqueuePendingOperation(client, '', 'acquisition_create', {
+      image: 'x'.repeat(9437184),
+    });
+    await expect(attempt).rejects.toThrow(tooMuch);
+    expect(store.entries.get(key)).toBe(before);
+  });
+
+  it('fails instead of overwriting the queue when the store cannot be read', async () => {
+    await fillQueue(2);
+    const failing: TextStore = {
+      get: () => Promise.reject(new Error('closed')),
+      set: (k, v) => store.set(k, v),
+      remove: (k) => store.remove(k),
+    };
+    setPreferenceStore(failing);
+    await expect(_enqueuePendingOperation(client, '', 'ledger_day', {})).rejects.toThrow('closed');
+    expect(await _loadPendingOperations(client)).toEqual([]);
+    setPreferenceStore(store);
+    expect(storedIds()).toEqual(['op0', 'op1']);
+  });
+});
+
+describe('back-off and marking failed', () => {
+  it.each([
+    [1, 5],
+    [2, 30],
+    [3, 120],
+    [4, 600],
+    [5, 1800],
+    [6, 1800],
+  ])('after failure %i the operation waits %i s', async (failures, seconds) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2025, 2, 5, 9, 0, 0));
+    await _enqueuePendingOperation(client, '', 'ledger_day', {}, { operationId: 'x' });
+    for (let i = 0; i < failures; i++) {
+      const [current] = await _loadPendingOperations(client);
+      await _markPendingOperationFailed(client, current!);
+    }
+    const [operation] = await _loadPendingOperations(client);
+    expect(operation!.attempts).toBe(failures);
+    expect(operation!.nextAttemptAt).toBe(
+      `2025-03-05T${new Date(2025, 2, 5, 9, 0, seconds).toTimeString().slice(0, 8)}.000`,
+    );
+    expect(_pendingOperationIsDue(operation!, new Date(2025, 2, 5, 9, 0, seconds - 1))).toBe(false);
+    expect(_pendingOperationIsDue(operation!, new Date(2025, 2, 5, 9, 0, seconds))).toBe(true);
+  });
+
+  it.each([
+    [-3, 5000],
+    [0, 5000],
+    [4, 1_800_000],
+    [40, 1_800_000],
+  ])('back-off of %i attempts is %i ms', (attempts, ms) => {
+    expect(_pendingOperationBackoff(attempts)).toBe(ms);
+  });
+
+  it.each([
+    ['', true],
+    ['soon', true],
+    ['2025-03-05T09:00:10.000', false],
+    ['2025-03-05T09:00:00.000', true],
+    ['2999-01-01T00:00:00Z', false],
+    ['2000-01-01T00:00:00+08:00', true],
+  ])('an operation with nextAttemptAt %j is due at 09:00: %s', (nextAttemptAt, due) => {
+    const operation = _PendingOperation.fromJson(operationJson('x', { nextAttemptAt }));
+    expect(_pendingOperationIsDue(operation, new Date(2025, 2, 5, 9, 0, 0))).toBe(due);
+  });
+
+  it('marks the stored copy and leaves the others alone', async () => {
+    await fillQueue(3);
+    const queue = await _loadPendingOperations(client);
+    await _markPendingOperationFailed(client, queue[1]!);
+    const after = await _loadPendingOperations(client);
+    expect(after.map((operation) => operation.attempts)).toEqual([0, 1, 0]);
+    expect(after[1]!.payload).toEqual({ n: 1 });
+  });
+});
+
+describe('remove and persist', () => {
+  it('removes by id and drops the entry when the queue becomes empty', async () => {
+    await fillQueue(2);
+    await _removePendingOperation(client, 'op0');
+    expect(storedIds()).toEqual(['op1']);
+    await _removePendingOperation(client, 'op1');
+    expect(store.entries.has(key)).toBe(false);
+  });
+
+  it('persist refuses more than 60 operations', async () => {
+    const list = Array.from({ length: 61 }, (_, i) => _PendingOperation.fromJson(operationJson(`p${i}`)));
+    await expect(_persistPendingOperations(client, list)).rejects.toThrow(tooMuch);
+    expect(store.entries.has(key)).toBe(false);
+    await _persistPendingOperations(client, list.slice(0, 60));
+    expect(storedIds()).toHaveLength(60);
+  });
+});
+
+describe('reading the stored queue', () => {
+  it.each([
+    ['not JSON', '{items: ['],
+    ['a number', '42'],
+    ['items that are no list', '{"items":{"id":"a"}}'],
+    ['an empty text', ''],
+  ])('reads %s as an empty queue', async (_label, text) => {
+    store.entries.set(key, text);
+    expect(await _loadPendingOperations(client)).toEqual([]);
+  });
+
+  it('replaces an undecodable entry on the next write', async () => {
+    store.entries.set(key, '{broken');
+    await _enqueuePendingOperation(client, '', 'ledger_day', {}, { operationId: 'fresh' });
+    expect(storedIds()).toEqual(['fresh']);
+  });
+
+  it('reads a bare list and the wrapped form, dropping invalid entries', async () => {
+    const items = [
+      operationJson('a', { attempts: '3', payload: [1, 2] }),
+      'text',
+      null,
+      operationJson('', {}),
+      operationJson('b', { kind: null }),
+      operationJson('c', { id: 7, kind: 'booking_create', nextAttemptAt: null }),
+    ];
+    for (const text of [JSON.stringify(items), JSON.stringify({ updatedAt: 'x', items })]) {
+      store.entries.set(key, text);
+      const queue = await _loadPendingOperations(client);
+      expect(queue.map((operation) => operation.id)).toEqual(['a', '7']);
+      expect(queue[0]).toMatchObject({ attempts: 3, payload: {} });
+      expect(queue[1]).toMatchObject({ kind: 'booking_create', nextAttemptAt: '' });
+    }
+  });
+
+  it('keeps the first 60 valid operations', async () => {
+    const items = [{ id: 'no-kind' }, ...Array.from({ length: 70 }, (_, i) => operationJson(`s${i}`))];
+    store.entries.set(key, JSON.stringify({ items }));
+    const queue = await _loadPendingOperations(client);
+    expect(queue).toHaveLength(60);
+    expect(queue[0]!.id).toBe('s0');
+    expect(queue[59]!.id).toBe('s59');
+  });
+
+  it('round-trips an operation through its JSON form and copyWith', () => {
+    const operation = _PendingOperation.fromJson(operationJson('r', { attempts: 2 }));
+    expect(_PendingOperation.fromJson(operation.toJson())).toEqual(operation);
+    const copy = operation.copyWith({ attempts: 3 });
+    expect(copy).toMatchObject({ id: 'r', attempts: 3, payload: { date: 'r' } });
+    expect(operation.attempts).toBe(2);
+  });
+});
+
+describe('concurrent changes', () => {
+  // Every read and write takes a turn of the event loop, so unserialised changes would interleave.
+  class SlowStore implements TextStore {
+    readonly inner = new MemoryTextStore();
+    private pause(): Promise<void> {
+      return new Promise((resolve) => setTimeout(resolve, 1));
+    }
+    async get(k: string): Promise<string | null> {
+      await this.pause();
+      return this.inner.get(k);
+    }
+    async set(k: string, v: string): Promise<void> {
+      await this.pause();
+      await this.inner.set(k, v);
+    }
+    async remove(k: string): Promise<void> {
+      await this.pause();
+      await this.inner.remove(k);
+    }
+  }
+
+  it('lands every one of several concurrent enqueues', async () => {
+    const slow = new SlowStore();
+    setPreferenceStore(slow);
+    await Promise.all([
+      _enqueuePendingOperation(client, '', 'ledger_day', { a: 1 }, { operationId: 'first' }),
+      _enqueuePendingOperation(client, '', 'booking_create', { b: 1 }, { operationId: 'second' }),
+      _enqueuePendingOperation(client, '', 'booking_create', { c: 1 }, { operationId: 'third' }),
+    ]);
+    const ids = (await _loadPendingOperations(client)).map((operation) => operation.id);
+    expect(ids).toEqual(['first', 'second', 'third']);
+  });
+
+  it('keeps an enqueue made while a removal and a mark run', async () => {
+    const slow = new SlowStore();
+    setPreferenceStore(slow);
+    const a = await _enqueuePendingOperation(client, '', 'ledger_day', {}, { operationId: 'a' });
+    await _enqueuePendingOperation(client, '', 'ledger_day', {}, { operationId: 'b' });
+    await Promise.all([
+      _removePendingOperation(client, 'b'),
+      _markPendingOperationFailed(client, a),
+      _enqueuePendingOperation(client, '', 'ledger_day', {}, { operationId: 'c' }),
+    ]);
+    const queue = await _loadPendingOperations(client);
+    expect(queue.map((operation) => [operation.id, operation.attempts])).toEqual([
+      ['a', 1],
+      ['c', 0],
+    ]);
+  });
+
+  it('runs the next action of a key after a failed one, and other keys independently', async () => {
+    const order: string[] = [];
+    const failing = _withStorageLock('k', async () => {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      order.push('fail');
+      throw new Error('boom');
+    });
+    const other = _withStorageLock('other', () => {
+      order.push('other');
+      return 'o';
+    });
+    const next = _withStorageLock('k', () => {
+      order.push('next');
+      return 'n';
+    });
+    await expect(failing).rejects.toThrow('boom');
+    expect(await next).toBe('n');
+    expect(await other).toBe('o');
+    expect(order).toEqual(['other', 'fail', 'next']);
+  });
+});

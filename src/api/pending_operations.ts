@@ -1,0 +1,266 @@
+// The persisted per-session queue of writes. A screen records a write here before sending it, so a
+// write made offline is not lost; the drain sends what is left. The operation id travels as the
+// idempotency key, which makes a second send (direct and drained) harmless.
+
+import { _stableStorageHash } from '../app/user_snapshots';
+import { preferenceStore } from '../platform/preferences';
+import { _formatLocalTimestamp, _parseIsoDateTime } from '../ui/localized_dates';
+import { StateError } from './api_errors';
+import { _asJsonObject, _intOf, _stringFromValue, type JsonObject } from './json_readers';
+import type { NativeApiClient } from './native_api_client';
+
+export type PendingQueueClient = Pick<NativeApiClient, 'baseUrl' | 'token' | 'appVariant' | 'clientMode'>;
+
+export const _pendingOperationsKeyPrefix = 'orvel_native_pending_operations_v1';
+export const _pendingOperationLimit = 60;
+export const _pendingOperationTextLimit = 9 * 1024 * 1024;
+export const _pendingOperationTooLargeMessage = '尚有较多内容未保存，请稍后再试。';
+export const _pendingOperationBackoffSeconds: readonly number[] = [5, 30, 120, 600, 1800];
+
+/** Payload member holding the coalescing key given at enqueue. */
+export const _coalesceKeyMember = '_coalesceKey';
+
+type PendingOperationFields = {
+  id: string;
+  kind: string;
+  payload: JsonObject;
+  createdAt: string;
+  attempts: number;
+  nextAttemptAt: string;
+};
+
+export class _PendingOperation {
+  readonly id: string;
+  readonly kind: string;
+  readonly payload: Readonly<JsonObject>;
+  readonly createdAt: string;
+  readonly attempts: number;
+  readonly nextAttemptAt: string;
+
+  constructor(fields: PendingOperationFields) {
+    this.id = fields.id;
+    this.kind = fields.kind;
+    this.payload = Object.freeze({ ...fields.payload });
+    this.createdAt = fields.createdAt;
+    this.attempts = fields.attempts;
+    this.nextAttemptAt = fields.nextAttemptAt;
+    Object.freeze(this);
+  }
+
+  copyWith(changes: Partial<PendingOperationFields>): _PendingOperation {
+    return new _PendingOperation({
+      id: changes.id ?? this.id,
+      kind: changes.kind ?? this.kind,
+      payload: changes.payload ?? { ...this.payload },
+      createdAt: changes.createdAt ?? this.createdAt,
+      attempts: changes.attempts ?? this.attempts,
+      nextAttemptAt: changes.nextAttemptAt ?? this.nextAttemptAt,
+    });
+  }
+
+  static fromJson(json: JsonObject): _PendingOperation {
+    return new _PendingOperation({
+      id: _stringFromValue(json.id),
+      kind: _stringFromValue(json.kind),
+      payload: _asJsonObject(json.payload) ?? {},
+      createdAt: _stringFromValue(json.createdAt),
+      attempts: _intOf(json.attempts),
+      nextAttemptAt: _stringFromValue(json.nextAttemptAt),
+    });
+  }
+
+  toJson(): JsonObject {
+    return {
+      id: this.id,
+      kind: this.kind,
+      payload: this.payload,
+      createdAt: this.createdAt,
+      attempts: this.attempts,
+      nextAttemptAt: this.nextAttemptAt,
+    };
+  }
+}
+
+export function _pendingOperationsKey(client: PendingQueueClient): string {
+  const variant = client.appVariant.trim() || 'main';
+  const hash = _stableStorageHash(`${client.baseUrl}|${client.token}`);
+  return `${_pendingOperationsKeyPrefix}_${variant}_${client.clientMode}_${hash}`;
+}
+
+function microsecondsSinceEpoch(): number {
+  const perf = globalThis.performance;
+  if (perf && typeof perf.now === 'function' && typeof perf.timeOrigin === 'number') {
+    return Math.floor((perf.timeOrigin + perf.now()) * 1000);
+  }
+  return Date.now() * 1000;
+}
+
+export function _newPendingOperationId(prefix: string): string {
+  const random = Math.floor(Math.random() * 0x7fffffff);
+  return `${prefix}_${microsecondsSinceEpoch()}_${random.toString(36)}`;
+}
+
+/** Delay in milliseconds after a failure, by the attempts made before it. */
+export function _pendingOperationBackoff(attempts: number): number {
+  const table = _pendingOperationBackoffSeconds;
+  const index = Math.min(Math.max(Math.trunc(attempts) || 0, 0), table.length - 1);
+  return table[index]! * 1000;
+}
+
+/** Drains skip an operation while now is before a `nextAttemptAt` that parses. */
+export function _pendingOperationIsDue(operation: _PendingOperation, now: Date = new Date()): boolean {
+  const next = _parseIsoDateTime(operation.nextAttemptAt);
+  return next === null || now.getTime() >= next.getTime();
+}
+
+// One in-process lock per storage key: a screen and a drain changing the same stored value would
+// otherwise each write back what they read and erase the other's change. Not re-entrant.
+const storageLocks = new Map<string, Promise<void>>();
+
+/**
+ * Runs `action` after every earlier action of the same key has settled. Every read-modify-write of a
+ * stored value (queue, booking drafts, acquisition draft) goes through here and reloads inside.
+ */
+export function _withStorageLock<T>(key: string, action: () => Promise<T> | T): Promise<T> {
+  const previous = storageLocks.get(key) ?? Promise.resolve();
+  const result = previous.then(() => action());
+  const tail = result.then(
+    () => undefined,
+    () => undefined,
+  );
+  storageLocks.set(key, tail);
+  void tail.then(() => {
+    if (storageLocks.get(key) === tail) storageLocks.delete(key);
+  });
+  return result;
+}
+
+function decodeQueue(text: string | null): _PendingOperation[] {
+  if (text === null || text === '') return [];
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(text);
+  } catch {
+    return [];
+  }
+  const wrapper = _asJsonObject(decoded);
+  const items = wrapper ? wrapper.items : decoded;
+  if (!Array.isArray(items)) return [];
+  const operations: _PendingOperation[] = [];
+  for (const item of items) {
+    const json = _asJsonObject(item);
+    if (!json) continue;
+    const operation = _PendingOperation.fromJson(json);
+    if (operation.id === '' || operation.kind === '') continue;
+    operations.push(operation);
+    if (operations.length >= _pendingOperationLimit) break;
+  }
+  return operations;
+}
+
+// A store that cannot be read fails the change instead of reading as empty: writing back a
+// "changed empty queue" would wipe the stored writes.
+async function readQueue(key: string): Promise<_PendingOperation[]> {
+  return decodeQueue(await preferenceStore().get(key));
+}
+
+async function writeQueue(key: string, operations: readonly _PendingOperation[]): Promise<void> {
+  if (operations.length === 0) {
+    await preferenceStore().remove(key);
+    return;
+  }
+  // Storing only the first 60 would drop the newest write while its screen says it was kept.
+  if (operations.length > _pendingOperationLimit) throw new StateError(_pendingOperationTooLargeMessage);
+  const text = JSON.stringify({
+    updatedAt: _formatLocalTimestamp(),
+    items: operations.map((operation) => operation.toJson()),
+  });
+  if (text.length > _pendingOperationTextLimit) throw new StateError(_pendingOperationTooLargeMessage);
+  await preferenceStore().set(key, text);
+}
+
+/** The queue in order; never fails (an unreadable entry is an empty queue). */
+export async function _loadPendingOperations(client: PendingQueueClient): Promise<_PendingOperation[]> {
+  try {
+    return await readQueue(_pendingOperationsKey(client));
+  } catch {
+    return [];
+  }
+}
+
+/** Stores the list as the queue; fails with the state error when it holds over 60 or is too long. */
+export function _persistPendingOperations(
+  client: PendingQueueClient,
+  operations: readonly _PendingOperation[],
+): Promise<void> {
+  const key = _pendingOperationsKey(client);
+  return _withStorageLock(key, () => writeQueue(key, operations));
+}
+
+export function _enqueuePendingOperation(
+  client: PendingQueueClient,
+  coalesceKey: string,
+  kind: string,
+  payload: JsonObject,
+  options: { operationId?: string } = {},
+): Promise<_PendingOperation> {
+  const key = _pendingOperationsKey(client);
+  return _withStorageLock(key, async () => {
+    const queue = await readQueue(key);
+    const requestedId = (options.operationId ?? '').trim();
+    const id = requestedId !== '' ? requestedId : _newPendingOperationId(kind);
+    const now = _formatLocalTimestamp();
+    const existing = queue.find((operation) => operation.id === id) ?? null;
+    const nextPayload: JsonObject = { ...payload };
+    if (coalesceKey !== '') nextPayload[_coalesceKeyMember] = coalesceKey;
+    const unchanged = existing !== null && JSON.stringify(existing.payload) === JSON.stringify(nextPayload);
+    const operation = new _PendingOperation({
+      id,
+      kind,
+      payload: nextPayload,
+      createdAt: existing ? existing.createdAt : now,
+      attempts: unchanged && existing ? existing.attempts : 0,
+      nextAttemptAt: unchanged && existing ? existing.nextAttemptAt : now,
+    });
+    const kept = queue.filter(
+      (queued) =>
+        queued.id !== id &&
+        (coalesceKey === '' || _stringFromValue(queued.payload[_coalesceKeyMember]) !== coalesceKey),
+    );
+    await writeQueue(key, [...kept, operation]);
+    return operation;
+  });
+}
+
+export function _removePendingOperation(client: PendingQueueClient, id: string): Promise<void> {
+  const key = _pendingOperationsKey(client);
+  return _withStorageLock(key, async () => {
+    const queue = await readQueue(key);
+    await writeQueue(
+      key,
+      queue.filter((operation) => operation.id !== id),
+    );
+  });
+}
+
+/** Raises the attempts of the stored operation with this id and moves it back by the back-off. */
+export function _markPendingOperationFailed(
+  client: PendingQueueClient,
+  operation: _PendingOperation,
+): Promise<void> {
+  const key = _pendingOperationsKey(client);
+  return _withStorageLock(key, async () => {
+    const queue = await readQueue(key);
+    const nextAttemptAt = _formatLocalTimestamp(
+      new Date(Date.now() + _pendingOperationBackoff(operation.attempts)),
+    );
+    await writeQueue(
+      key,
+      queue.map((queued) =>
+        queued.id === operation.id
+          ? queued.copyWith({ attempts: operation.attempts + 1, nextAttemptAt })
+          : queued,
+      ),
+    );
+  });
+}

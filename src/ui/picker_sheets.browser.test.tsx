@@ -1,0 +1,192 @@
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '../app/theme.css';
+import { IonApp, setupIonicReact } from '@ionic/react';
+import { createRoot, type Root } from 'react-dom/client';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { page, userEvent } from 'vitest/browser';
+import { _applyPaletteToDocument, _darkPalette, _lightPalette } from '../app/theme';
+import { OvHaptics } from './ov_haptics';
+import { _showOperatorDatePicker, _showOperatorTimePicker } from './picker_sheets';
+
+// Screenshots go to the git-ignored test-results folder (paths are relative to this file).
+function shot(name: string): string {
+  return `../../test-results/picker_sheets/${name}.png`;
+}
+
+let appRoot: Root;
+let appContainer: HTMLDivElement;
+
+beforeAll(() => {
+  setupIonicReact({ mode: 'ios' });
+  _applyPaletteToDocument(_lightPalette);
+  appContainer = document.createElement('div');
+  document.body.appendChild(appContainer);
+  appRoot = createRoot(appContainer);
+  appRoot.render(<IonApp />);
+});
+
+afterAll(() => {
+  appRoot.unmount();
+  appContainer.remove();
+});
+
+afterEach(async () => {
+  vi.restoreAllMocks();
+  _applyPaletteToDocument(_lightPalette);
+  await document.querySelector<HTMLIonModalElement>('ion-modal.ov-picker-sheet')?.dismiss();
+  // Wait until the previous sheet has gone, so every test starts without one.
+  await expect.poll(() => document.querySelector('ion-modal.ov-picker-sheet')).toBeNull();
+});
+
+async function openSheet(): Promise<HTMLIonModalElement> {
+  await expect
+    .poll(
+      () => document.querySelector('ion-modal.ov-picker-sheet')?.classList.contains('show-modal') ?? false,
+    )
+    .toBe(true);
+  const modal = document.querySelector<HTMLIonModalElement>('ion-modal.ov-picker-sheet')!;
+  // Let the sheet finish sliding in before reading positions.
+  await new Promise((resolve) => setTimeout(resolve, 600));
+  return modal;
+}
+
+function column(label: string): HTMLIonPickerColumnElement {
+  const found = document.querySelector<HTMLIonPickerColumnElement>(
+    `ion-picker-column[aria-label="${label}"]`,
+  );
+  if (!found) throw new Error(`no column ${label}`);
+  return found;
+}
+
+function optionTexts(label: string): string[] {
+  return Array.from(column(label).querySelectorAll('ion-picker-column-option'), (option) =>
+    (option.textContent ?? '').trim(),
+  );
+}
+
+function option(label: string, text: string): HTMLElement {
+  const found = Array.from(column(label).querySelectorAll<HTMLElement>('ion-picker-column-option')).find(
+    (candidate) => (candidate.textContent ?? '').trim() === text,
+  );
+  if (!found) throw new Error(`no option ${text} in ${label}`);
+  return found;
+}
+
+/** The text of the row under the selection band, as a person sees it. */
+function centredText(label: string): string {
+  const box = column(label).getBoundingClientRect();
+  const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+  return (hit?.closest('ion-picker-column-option')?.textContent ?? '').trim();
+}
+
+function button(text: string): HTMLElement {
+  const found = Array.from(document.querySelectorAll<HTMLElement>('.ov-picker-sheet button')).find(
+    (candidate) => candidate.textContent === text,
+  );
+  if (!found) throw new Error(`no button ${text}`);
+  return found;
+}
+
+describe('date sheet', () => {
+  it('shows the three wheels, follows a shorter month and gives the picked day at midnight', async () => {
+    const select = vi.spyOn(OvHaptics, 'select');
+    const result = _showOperatorDatePicker(new Date(2024, 0, 31, 15, 45));
+    const modal = await openSheet();
+
+    expect(modal.breakpoints).toEqual([0, 1]);
+    expect(modal.initialBreakpoint).toBe(1);
+    expect(modal.handle).toBe(true);
+    expect(modal.querySelector('.ov-picker-sheet__title')?.textContent).toBe('日期');
+    expect(button('取消')).toBeTruthy();
+    expect(button('完成')).toBeTruthy();
+    const thisYear = new Date().getFullYear();
+    expect(optionTexts('年')).toEqual(
+      Array.from({ length: thisYear + 1 - 2020 + 1 }, (_, i) => `${2020 + i}年`),
+    );
+    expect(optionTexts('月')).toEqual(Array.from({ length: 12 }, (_, i) => `${i + 1}月`));
+    expect(optionTexts('日')).toHaveLength(31);
+    expect(centredText('年')).toBe('2024年');
+    expect(centredText('月')).toBe('1月');
+    expect(centredText('日')).toBe('31日');
+    await page.screenshot({ path: shot('date_sheet') });
+
+    await userEvent.click(option('月', '2月'));
+    await expect.poll(() => optionTexts('日')).toHaveLength(29);
+    await expect.poll(() => column('日').value).toBe(29);
+    await expect.poll(() => centredText('日')).toBe('29日');
+    expect(select).toHaveBeenCalled();
+
+    await userEvent.click(option('年', '2025年'));
+    await expect.poll(() => optionTexts('日')).toHaveLength(28);
+    await expect.poll(() => centredText('日')).toBe('28日');
+    await page.screenshot({ path: shot('date_sheet_february') });
+
+    await userEvent.click(button('完成'));
+    const picked = await result;
+    expect(picked).toEqual(new Date(2025, 1, 28, 0, 0, 0, 0));
+  });
+
+  it.each([
+    [new Date(2018, 5, 10), '2020年'],
+    [new Date(new Date().getFullYear() + 4, 5, 10), `${new Date().getFullYear() + 1}年`],
+  ])('opened on %s starts at %s', async (initial, year) => {
+    const result = _showOperatorDatePicker(initial);
+    await openSheet();
+    expect(centredText('年')).toBe(year);
+    expect(centredText('月')).toBe('6月');
+    await userEvent.click(button('完成'));
+    expect((await result)?.getFullYear()).toBe(Number.parseInt(year, 10));
+  });
+
+  it('gives null for 取消 and for a tap on the barrier', async () => {
+    const cancelled = _showOperatorDatePicker(new Date(2025, 2, 5));
+    await openSheet();
+    await userEvent.click(option('日', '9日'));
+    await userEvent.click(button('取消'));
+    expect(await cancelled).toBeNull();
+    await expect.poll(() => document.querySelector('ion-modal.ov-picker-sheet')).toBeNull();
+
+    const barrier = _showOperatorDatePicker(new Date(2025, 2, 5));
+    const modal = await openSheet();
+    const backdrop = modal.shadowRoot?.querySelector('ion-backdrop');
+    expect(backdrop).toBeTruthy();
+    expect(getComputedStyle(modal).getPropertyValue('--backdrop-opacity').trim()).toBe('0.14');
+    await userEvent.click(document.body, { position: { x: 20, y: 40 } });
+    expect(await barrier).toBeNull();
+  });
+});
+
+describe('make-up time sheet', () => {
+  it('shows 24-hour wheels at the given time and gives the picked hour and minute', async () => {
+    _applyPaletteToDocument(_darkPalette);
+    const select = vi.spyOn(OvHaptics, 'select');
+    const result = _showOperatorTimePicker({ hour: 9, minute: 0 });
+    const modal = await openSheet();
+
+    expect(modal.querySelector('.ov-picker-sheet__title')?.textContent).toBe('化妆时间');
+    expect(optionTexts('时')).toEqual(Array.from({ length: 24 }, (_, i) => String(i).padStart(2, '0')));
+    expect(optionTexts('分')).toEqual(Array.from({ length: 60 }, (_, i) => String(i).padStart(2, '0')));
+    expect(centredText('时')).toBe('09');
+    expect(centredText('分')).toBe('00');
+    await page.screenshot({ path: shot('time_sheet_dark') });
+
+    await userEvent.click(option('时', '21'));
+    await userEvent.click(option('分', '05'));
+    await expect.poll(() => centredText('时')).toBe('21');
+    await expect.poll(() => centredText('分')).toBe('05');
+    expect(select).toHaveBeenCalledTimes(2);
+    await userEvent.click(button('完成'));
+    expect(await result).toEqual({ hour: 21, minute: 5 });
+  });
+
+  it('gives null for 取消', async () => {
+    const result = _showOperatorTimePicker({ hour: 23, minute: 59 });
+    await openSheet();
+    expect(centredText('时')).toBe('23');
+    expect(centredText('分')).toBe('59');
+    await userEvent.click(button('取消'));
+    expect(await result).toBeNull();
+  });
+});

@@ -1,0 +1,312 @@
+// The two wheel sheets of the booking editor: a date (year, month, day) and a make-up time
+// (24-hour). Each is a bottom sheet with a drag handle; the show functions resolve with the
+// picked value, or null when the sheet is cancelled, swiped away or closed by a tap on the barrier.
+
+import { IonModal, IonPicker, IonPickerColumn, IonPickerColumnOption } from '@ionic/react';
+import { type ReactElement, useCallback, useEffect, useRef, useState } from 'react';
+import { createRoot } from 'react-dom/client';
+import { _daysInMonth } from './localized_dates';
+import { OvHaptics } from './ov_haptics';
+import './picker_sheets.css';
+
+export type OperatorTimeOfDay = { hour: number; minute: number };
+
+export const _pickerFirstYear = 2020;
+
+/** Every year offered by the date wheel: 2020 to next year. */
+export function _pickerYears(now: Date = new Date()): number[] {
+  const years: number[] = [];
+  for (let year = _pickerFirstYear; year <= now.getFullYear() + 1; year++) years.push(year);
+  return years;
+}
+
+function clamp(value: number, low: number, high: number): number {
+  return Math.min(Math.max(value, low), high);
+}
+
+function range(first: number, last: number): number[] {
+  return Array.from({ length: last - first + 1 }, (_, i) => first + i);
+}
+
+function twoDigits(value: number): string {
+  return String(value).padStart(2, '0');
+}
+
+function numericValue(value: unknown): number | null {
+  const number = typeof value === 'number' ? value : Number(value);
+  return Number.isFinite(number) ? number : null;
+}
+
+type SheetFrameProps = {
+  title: string;
+  onCancel: () => void;
+  onDone: () => void;
+  children: ReactElement;
+};
+
+function SheetFrame({ title, onCancel, onDone, children }: SheetFrameProps): ReactElement {
+  return (
+    <div className="ov-picker-sheet__body">
+      <div className="ov-picker-sheet__header">
+        <button type="button" className="ov-picker-sheet__cancel" onClick={onCancel}>
+          取消
+        </button>
+        <div className="ov-picker-sheet__title">{title}</div>
+        <button type="button" className="ov-picker-sheet__done" onClick={onDone}>
+          完成
+        </button>
+      </div>
+      <div className="ov-picker-sheet__divider" />
+      {children}
+    </div>
+  );
+}
+
+export type ChineseDatePickerSheetProps = {
+  initialDate: Date;
+  onDone: (date: Date) => void;
+  onCancel: () => void;
+};
+
+type DateParts = { year: number; month: number; day: number };
+
+/** The year, month and day wheels; "完成" gives local midnight of the shown day. */
+function ChineseDatePickerSheet({
+  initialDate,
+  onDone,
+  onCancel,
+}: ChineseDatePickerSheetProps): ReactElement {
+  const [years] = useState(() => _pickerYears());
+  const [parts, setParts] = useState<DateParts>(() => {
+    const year = clamp(initialDate.getFullYear(), years[0]!, years[years.length - 1]!);
+    const month = clamp(initialDate.getMonth() + 1, 1, 12);
+    const day = clamp(initialDate.getDate(), 1, _daysInMonth(year, month));
+    return { year, month, day };
+  });
+  const partsRef = useRef(parts);
+  const dayColumnRef = useRef<HTMLIonPickerColumnElement>(null);
+  const shownRef = useRef(true);
+  const [turns, setTurns] = useState(0);
+
+  useEffect(() => {
+    shownRef.current = true;
+    return () => {
+      shownRef.current = false;
+    };
+  }, []);
+
+  // After a turn, the day wheel may still show a day the new month lacks: jump it to the kept day.
+  useEffect(() => {
+    if (turns === 0) return;
+    const frame = requestAnimationFrame(() => {
+      const column = dayColumnRef.current;
+      if (!shownRef.current || !column) return;
+      const day = partsRef.current.day;
+      if (column.value !== day) column.value = day;
+      void column.scrollActiveItemIntoView(false);
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [turns]);
+
+  const setDate = useCallback((changes: Partial<DateParts>) => {
+    const current = partsRef.current;
+    const year = changes.year ?? current.year;
+    const month = changes.month ?? current.month;
+    const day = clamp(changes.day ?? current.day, 1, _daysInMonth(year, month));
+    if (year === current.year && month === current.month && day === current.day) return;
+    OvHaptics.select();
+    const next = { year, month, day };
+    partsRef.current = next;
+    setParts(next);
+    setTurns((count) => count + 1);
+  }, []);
+
+  const done = () => {
+    const { year, month, day } = partsRef.current;
+    const date = new Date(2000, 0, 1, 0, 0, 0, 0);
+    date.setFullYear(year, month - 1, day);
+    onDone(date);
+  };
+
+  return (
+    <SheetFrame title="日期" onCancel={onCancel} onDone={done}>
+      <IonPicker className="ov-picker-sheet__picker">
+        <IonPickerColumn
+          aria-label="年"
+          value={parts.year}
+          onIonChange={(event) => {
+            const year = numericValue(event.detail.value);
+            if (year !== null) setDate({ year });
+          }}
+        >
+          {years.map((year) => (
+            <IonPickerColumnOption key={year} value={year}>
+              {`${year}年`}
+            </IonPickerColumnOption>
+          ))}
+        </IonPickerColumn>
+        <IonPickerColumn
+          aria-label="月"
+          value={parts.month}
+          onIonChange={(event) => {
+            const month = numericValue(event.detail.value);
+            if (month !== null) setDate({ month });
+          }}
+        >
+          {range(1, 12).map((month) => (
+            <IonPickerColumnOption key={month} value={month}>
+              {`${month}月`}
+            </IonPickerColumnOption>
+          ))}
+        </IonPickerColumn>
+        <IonPickerColumn
+          aria-label="日"
+          ref={dayColumnRef}
+          value={parts.day}
+          onIonChange={(event) => {
+            const day = numericValue(event.detail.value);
+            if (day !== null) setDate({ day });
+          }}
+        >
+          {range(1, _daysInMonth(parts.year, parts.month)).map((day) => (
+            <IonPickerColumnOption key={day} value={day}>
+              {`${day}日`}
+            </IonPickerColumnOption>
+          ))}
+        </IonPickerColumn>
+      </IonPicker>
+    </SheetFrame>
+  );
+}
+
+export type ChineseTimePickerSheetProps = {
+  time: OperatorTimeOfDay;
+  onDone: (time: OperatorTimeOfDay) => void;
+  onCancel: () => void;
+};
+
+/** Hour (00–23) and minute wheels titled "化妆时间". */
+function ChineseTimePickerSheet({ time, onDone, onCancel }: ChineseTimePickerSheetProps): ReactElement {
+  const [shown, setShown] = useState<OperatorTimeOfDay>(() => ({
+    hour: clamp(Math.trunc(time.hour) || 0, 0, 23),
+    minute: clamp(Math.trunc(time.minute) || 0, 0, 59),
+  }));
+  const shownRef = useRef(shown);
+
+  const change = (changes: Partial<OperatorTimeOfDay>) => {
+    const next = { ...shownRef.current, ...changes };
+    if (next.hour === shownRef.current.hour && next.minute === shownRef.current.minute) return;
+    OvHaptics.select();
+    shownRef.current = next;
+    setShown(next);
+  };
+
+  return (
+    <SheetFrame title="化妆时间" onCancel={onCancel} onDone={() => onDone({ ...shownRef.current })}>
+      <IonPicker className="ov-picker-sheet__picker ov-picker-sheet__picker--time">
+        <IonPickerColumn
+          aria-label="时"
+          value={shown.hour}
+          onIonChange={(event) => {
+            const hour = numericValue(event.detail.value);
+            if (hour !== null) change({ hour });
+          }}
+        >
+          {range(0, 23).map((hour) => (
+            <IonPickerColumnOption key={hour} value={hour}>
+              {twoDigits(hour)}
+            </IonPickerColumnOption>
+          ))}
+        </IonPickerColumn>
+        <IonPickerColumn
+          aria-label="分"
+          value={shown.minute}
+          onIonChange={(event) => {
+            const minute = numericValue(event.detail.value);
+            if (minute !== null) change({ minute });
+          }}
+        >
+          {range(0, 59).map((minute) => (
+            <IonPickerColumnOption key={minute} value={minute}>
+              {twoDigits(minute)}
+            </IonPickerColumnOption>
+          ))}
+        </IonPickerColumn>
+      </IonPicker>
+    </SheetFrame>
+  );
+}
+
+export const _ChineseDatePickerSheet = ChineseDatePickerSheet;
+export const _ChineseTimePickerSheet = ChineseTimePickerSheet;
+
+type PickerSheetHostProps<T> = {
+  renderSheet: (finish: (value: T | null) => void) => ReactElement;
+  onResult: (value: T | null) => void;
+  onClosed: () => void;
+};
+
+/** A sheet modal that opens when mounted and reports one result. */
+function PickerSheetHost<T>({ renderSheet, onResult, onClosed }: PickerSheetHostProps<T>): ReactElement {
+  const [open, setOpen] = useState(true);
+  const finish = useCallback(
+    (value: T | null) => {
+      onResult(value);
+      setOpen(false);
+    },
+    [onResult],
+  );
+  return (
+    <IonModal
+      className="ov-picker-sheet"
+      isOpen={open}
+      breakpoints={[0, 1]}
+      initialBreakpoint={1}
+      handle
+      onWillDismiss={() => onResult(null)}
+      onDidDismiss={onClosed}
+    >
+      {renderSheet(finish)}
+    </IonModal>
+  );
+}
+
+function presentPickerSheet<T>(
+  renderSheet: (finish: (value: T | null) => void) => ReactElement,
+): Promise<T | null> {
+  return new Promise<T | null>((resolve) => {
+    const container = document.createElement('div');
+    container.className = 'ov-picker-sheet-host';
+    document.body.appendChild(container);
+    const root = createRoot(container);
+    let settled = false;
+    const onResult = (value: T | null) => {
+      if (settled) return;
+      settled = true;
+      resolve(value);
+    };
+    const onClosed = () => {
+      onResult(null);
+      // Unmount outside the dismiss event that React is still dispatching.
+      setTimeout(() => {
+        root.unmount();
+        container.remove();
+      }, 0);
+    };
+    root.render(<PickerSheetHost renderSheet={renderSheet} onResult={onResult} onClosed={onClosed} />);
+  });
+}
+
+/** The date sheet opened on `initialDate`; the picked day at local midnight, or null. */
+export function _showOperatorDatePicker(initialDate: Date): Promise<Date | null> {
+  return presentPickerSheet<Date>((finish) => (
+    <ChineseDatePickerSheet initialDate={initialDate} onDone={finish} onCancel={() => finish(null)} />
+  ));
+}
+
+/** The make-up time sheet opened on `time`; the picked hour (0–23) and minute, or null. */
+export function _showOperatorTimePicker(time: OperatorTimeOfDay): Promise<OperatorTimeOfDay | null> {
+  return presentPickerSheet<OperatorTimeOfDay>((finish) => (
+    <ChineseTimePickerSheet time={time} onDone={finish} onCancel={() => finish(null)} />
+  ));
+}
