@@ -1,0 +1,84 @@
+import { cleanup, render } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { RecordingHaptics, setHaptics } from '../platform/haptics';
+import { setReducedMotionOverride } from '../platform/reduced_motion';
+import { BootScreen } from './boot_screen';
+import { _setAppThemeChoice, OrvelThemeChoice } from './theme';
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+let haptics: RecordingHaptics;
+
+beforeEach(() => {
+  _setAppThemeChoice(OrvelThemeChoice.light);
+  haptics = new RecordingHaptics();
+  setHaptics(haptics);
+});
+
+afterEach(() => {
+  cleanup();
+  setReducedMotionOverride(null);
+});
+
+function column(container: HTMLElement): HTMLElement {
+  const el = container.querySelector<HTMLElement>('.ov-boot-column');
+  if (!el) throw new Error('no column');
+  return el;
+}
+
+describe('BootScreen', () => {
+  it('shows the brand mark and the dots on the near-black page', async () => {
+    // Without the grow-in, so the boxes are measured at their final size.
+    setReducedMotionOverride(true);
+    const { container, findByRole } = render(<BootScreen />);
+    const mark = await findByRole('img', { name: 'Orvel计票预约' });
+    const box = mark.getBoundingClientRect();
+    expect([box.width, box.height]).toEqual([92, 92]);
+    expect(mark.getAttribute('src')).toMatch(/app-icon-black/);
+    expect(container.querySelectorAll('.ov-thinking-dot')).toHaveLength(3);
+    const page = container.querySelector<HTMLElement>('.ov-boot-screen');
+    expect(page && getComputedStyle(page).backgroundColor).toBe('rgb(5, 5, 6)');
+    const dots = container.querySelector<HTMLElement>('.ov-thinking-dots');
+    expect(mark.parentElement?.getBoundingClientRect().bottom).toBeCloseTo(
+      (dots?.getBoundingClientRect().top ?? 0) - 18,
+      0,
+    );
+  });
+
+  it('grows in over 520 ms with the ease-out curve, then gives a soft and a select haptic', async () => {
+    setReducedMotionOverride(false);
+    const { container } = render(<BootScreen />);
+    const [animation] = column(container).getAnimations();
+    const effect = animation?.effect as KeyframeEffect | undefined;
+    expect(effect?.getTiming().duration).toBe(520);
+    expect(effect?.getKeyframes().map((k) => [k.easing, k.opacity, k.transform])).toEqual([
+      ['cubic-bezier(0.33, 1, 0.68, 1)', '0', 'scale(0.94)'],
+      ['cubic-bezier(0.33, 1, 0.68, 1)', '1', 'scale(1)'],
+    ]);
+    await expect.poll(() => haptics.events).toEqual(['light', 'selection']);
+    await animation?.finished;
+    const style = getComputedStyle(column(container));
+    expect([style.opacity, style.transform]).toEqual(['1', 'matrix(1, 0, 0, 1, 0, 0)']);
+  });
+
+  it('gives no select haptic once it is gone', async () => {
+    setReducedMotionOverride(false);
+    const { unmount } = render(<BootScreen />);
+    await expect.poll(() => haptics.events).toEqual(['light']);
+    unmount();
+    await pause(400);
+    expect(haptics.events).toEqual(['light']);
+  });
+
+  it('with reduced motion shows the final state at once and gives no haptics', async () => {
+    setReducedMotionOverride(true);
+    const { container, findByRole } = render(<BootScreen />);
+    await findByRole('img', { name: 'Orvel计票预约' });
+    const el = column(container);
+    expect(el.getAnimations()).toHaveLength(0);
+    const style = getComputedStyle(el);
+    expect([style.opacity, style.transform]).toEqual(['1', 'none']);
+    await pause(400);
+    expect(haptics.events).toEqual([]);
+  });
+});

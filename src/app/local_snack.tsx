@@ -1,0 +1,76 @@
+import { useEffect, useSyncExternalStore } from 'react';
+import { _friendlyTransientMessage } from '../api/api_errors';
+import './local_snack.css';
+
+/** How long one message stays; it never stays longer. */
+export const LOCAL_SNACK_DURATION_MS = 1350;
+
+interface SnackEntry {
+  readonly id: number;
+  readonly text: string;
+}
+
+let shown: SnackEntry | null = null;
+let nextId = 1;
+let mountedHosts = 0;
+const listeners = new Set<() => void>();
+
+function setShown(next: SnackEntry | null): void {
+  shown = next;
+  for (const listener of [...listeners]) listener();
+}
+
+function subscribe(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => {
+    listeners.delete(listener);
+  };
+}
+
+function readShown(): SnackEntry | null {
+  return shown;
+}
+
+/**
+ * Shows one short message at the bottom of the screen, replacing any message still shown.
+ * Raw or technical texts become a friendly sentence first. Does nothing without a host.
+ */
+export function _showLocalSnack(message: string): void {
+  try {
+    if (mountedHosts === 0) return;
+    setShown({ id: nextId++, text: _friendlyTransientMessage(String(message ?? '')) });
+  } catch {
+    // Reporting a result must never fail the action that reports it.
+  }
+}
+
+/** The one place the message bar is drawn; mounted once by the app root. */
+export function LocalSnackHost() {
+  const entry = useSyncExternalStore(subscribe, readShown, readShown);
+
+  useEffect(() => {
+    mountedHosts += 1;
+    return () => {
+      mountedHosts -= 1;
+      if (mountedHosts === 0) setShown(null);
+    };
+  }, []);
+
+  useEffect(() => {
+    if (!entry) return;
+    const timer = setTimeout(() => {
+      if (shown?.id === entry.id) setShown(null);
+    }, LOCAL_SNACK_DURATION_MS);
+    return () => clearTimeout(timer);
+  }, [entry]);
+
+  return (
+    <div className="ov-snack-host" role="status" aria-live="polite">
+      {entry ? (
+        <div key={entry.id} className="ov-snack">
+          {entry.text}
+        </div>
+      ) : null}
+    </div>
+  );
+}
