@@ -1,0 +1,108 @@
+import { join } from 'node:path';
+import Fastify, { type FastifyInstance } from 'fastify';
+import type { ServerContext, SmsDelivery } from './context';
+import { type Db, openDatabase, seedDemoData } from './db';
+import { ApiError, installErrorHandling } from './errors';
+import { type FaultRule, FaultSwitch, installFaults, parseFaultSetting } from './faults';
+import { installHttpPolicy } from './http_policy';
+import { installIdempotency } from './idempotency';
+import { registerAdminRoutes } from './routes/admin_routes';
+import { registerAuthRoutes } from './routes/auth_routes';
+import { registerLedgerRoutes } from './routes/ledger_routes';
+import { registerSiteRoutes } from './routes/site_routes';
+
+// Proof uploads through the multipart fallback carry up to six full images plus previews.
+const BODY_LIMIT = 40 * 1024 * 1024;
+
+export interface AppOptions {
+  /** Database file; ':memory:' for a throwaway one. Defaults to `<dataDir>/orvel.sqlite`. */
+  databaseFile?: string;
+  dataDir?: string;
+  /** Delete the database file before opening it. */
+  resetData?: boolean;
+  /** An open database to use instead of a file (tests). */
+  db?: Db;
+  staticDir?: string;
+  /** Every SMS code is this value. */
+  fixedSmsCode?: string | null;
+  /** Registers the loopback-only /__admin routes (and turns the fault switch on). */
+  admin?: boolean;
+  /** Start-up fault rules: text as ORVEL_FAULTS takes it, or parsed rules; any value turns the switch on. */
+  faults?: string | FaultRule[] | null;
+  https?: { key: string; cert: string } | null;
+  now?: () => Date;
+  onSmsSent?: (delivery: SmsDelivery) => void;
+  logger?: boolean;
+  /** Fill an empty database with the demo data (default true). */
+  seed?: boolean;
+  /** Further route modules, registered after the built-in ones and before the site fallback. */
+  routes?: ReadonlyArray<RouteModule>;
+}
+
+export type RouteModule = (app: FastifyInstance, ctx: ServerContext) => void | Promise<void>;
+
+export function databaseFileOf(options: Pick<AppOptions, 'databaseFile' | 'dataDir'>): string {
+  return options.databaseFile ?? join(options.dataDir ?? '.data', 'orvel.sqlite');
+}
+
+export async function buildApp(options: AppOptions = {}): Promise<FastifyInstance> {
+  const now = options.now ?? (() => new Date());
+  const db = options.db ?? openDatabase(databaseFileOf(options), options.resetData ?? false);
+  if (options.seed ?? true) await seedDemoData(db, now());
+
+  const faultRules =
+    typeof options.faults === 'string' ? parseFaultSetting(options.faults) : (options.faults ?? null);
+  const admin = options.admin ?? false;
+  const faults = admin || faultRules !== null ? new FaultSwitch(faultRules ?? []) : null;
+
+  const ctx: ServerContext = {
+    db,
+    now,
+    fixedSmsCode: options.fixedSmsCode ?? null,
+    adminEnabled: admin,
+    faults,
+    onSmsSent: options.onSmsSent ?? (() => {}),
+  };
+
+  const fastifyOptions = {
+    logger: options.logger ?? false,
+    bodyLimit: BODY_LIMIT,
+    forceCloseConnections: true,
+    ...(options.https ? { https: options.https } : {}),
+  };
+  // One instance type for both transports; the routes never touch the raw server.
+  const app = Fastify(fastifyOptions) as unknown as FastifyInstance;
+  app.decorate('orvel', ctx);
+
+  // An empty body with a JSON content type is an empty object (bodiless writes still send the type).
+  const jsonParser = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8');
+    if (text.trim() === '') {
+      done(null, {});
+      return;
+    }
+    jsonParser(request, text, (error, value) => {
+      if (error) done(new ApiError(400, 'VALIDATION_FAILED', '请求内容无法识别。'), undefined);
+      else done(null, value);
+    });
+  });
+
+  installErrorHandling(app);
+  installHttpPolicy(app);
+  if (faults) installFaults(app, faults);
+  installIdempotency(app, ctx);
+
+  registerAuthRoutes(app, ctx);
+  registerLedgerRoutes(app, ctx);
+  if (admin) registerAdminRoutes(app, ctx);
+  for (const register of options.routes ?? []) await register(app, ctx);
+  await registerSiteRoutes(app, options.staticDir ?? 'dist');
+
+  app.addHook('onClose', async () => {
+    if (!options.db) db.close();
+  });
+  await app.ready();
+  return app;
+}

@@ -1,0 +1,111 @@
+import { randomInt, timingSafeEqual } from 'node:crypto';
+import type { Db } from './db';
+import { ApiError } from './errors';
+import { localMidnightMs } from './local_time';
+
+export const SMS_PURPOSES = ['register', 'password_reset'] as const;
+export type SmsPurpose = (typeof SMS_PURPOSES)[number];
+
+export const SMS_COOLDOWN_SECONDS = 60;
+export const SMS_MIN_INTERVAL_MS = 30_000;
+export const SMS_CODE_LIFETIME_MS = 10 * 60_000;
+export const SMS_HOURLY_CAP = 5;
+export const SMS_DAILY_CAP = 10;
+/** Wrong guesses a code survives; after that it is spent. */
+export const SMS_MAX_FAILED_ATTEMPTS = 5;
+
+export function isSmsPurpose(value: string): value is SmsPurpose {
+  return (SMS_PURPOSES as readonly string[]).includes(value);
+}
+
+/**
+ * Checks the send limits of the phone (all purposes together) and stores a new code.
+ * `code` null records the attempt without a code, so that limits apply alike to phones with and without an account.
+ */
+export function issueSmsCode(
+  db: Db,
+  phone: string,
+  purpose: SmsPurpose,
+  code: string | null,
+  now: Date,
+): { cooldownSeconds: number } {
+  const nowMs = now.getTime();
+  const last = db.prepare('SELECT MAX(sent_at_ms) AS at FROM sms_codes WHERE phone = ?').get(phone) as {
+    at: number | null;
+  };
+  if (last.at !== null && nowMs - last.at < SMS_MIN_INTERVAL_MS) {
+    throw new ApiError(429, 'SMS_THIRTY_SECOND_LIMIT', '操作太快，请30秒后再获取验证码。');
+  }
+  const countSince = (fromMs: number) =>
+    (
+      db
+        .prepare('SELECT COUNT(*) AS n FROM sms_codes WHERE phone = ? AND sent_at_ms >= ?')
+        .get(phone, fromMs) as {
+        n: number;
+      }
+    ).n;
+  if (countSince(localMidnightMs(now)) >= SMS_DAILY_CAP) {
+    throw new ApiError(429, 'SMS_DAILY_LIMIT', '该手机号今日获取验证码已达上限，请明天再试。');
+  }
+  if (countSince(nowMs - 3_600_000) >= SMS_HOURLY_CAP) {
+    throw new ApiError(429, 'SMS_HOURLY_LIMIT', '该手机号一小时内获取验证码已达上限，请一小时后再试。');
+  }
+  db.prepare(
+    'INSERT INTO sms_codes (phone, purpose, code, sent_at_ms, expires_at_ms) VALUES (?, ?, ?, ?, ?)',
+  ).run(phone, purpose, code, nowMs, nowMs + SMS_CODE_LIFETIME_MS);
+  return { cooldownSeconds: SMS_COOLDOWN_SECONDS };
+}
+
+export function newSmsCode(fixed: string | null): string {
+  return fixed ?? String(randomInt(0, 1_000_000)).padStart(6, '0');
+}
+
+function sameCode(given: string, stored: string): boolean {
+  const a = Buffer.from(given, 'utf8');
+  const b = Buffer.from(stored, 'utf8');
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+/**
+ * Spends the latest code of the phone and purpose when `given` matches it and it is unused and unexpired.
+ * Run inside the transaction that performs the guarded change, so a code works once.
+ */
+export function consumeSmsCode(
+  db: Db,
+  phone: string,
+  purpose: SmsPurpose,
+  given: string,
+  now: Date,
+): boolean {
+  const nowMs = now.getTime();
+  const row = db
+    .prepare(
+      `SELECT id, code, expires_at_ms AS expiresAt, used_at_ms AS usedAt, failed_attempts AS failed
+       FROM sms_codes WHERE phone = ? AND purpose = ? AND code IS NOT NULL
+       ORDER BY sent_at_ms DESC, id DESC LIMIT 1`,
+    )
+    .get(phone, purpose) as
+    | { id: number; code: string; expiresAt: number; usedAt: number | null; failed: number }
+    | undefined;
+  if (!row || row.usedAt !== null || row.expiresAt <= nowMs || row.failed >= SMS_MAX_FAILED_ATTEMPTS)
+    return false;
+  if (!given || !sameCode(given, row.code)) {
+    db.prepare('UPDATE sms_codes SET failed_attempts = failed_attempts + 1 WHERE id = ?').run(row.id);
+    return false;
+  }
+  db.prepare('UPDATE sms_codes SET used_at_ms = ? WHERE id = ?').run(nowMs, row.id);
+  return true;
+}
+
+export function latestSmsCode(
+  db: Db,
+  phone: string,
+): { phone: string; purpose: string; code: string; sentAtMs: number } | null {
+  const row = db
+    .prepare(
+      `SELECT phone, purpose, code, sent_at_ms AS sentAtMs FROM sms_codes
+       WHERE phone = ? AND code IS NOT NULL ORDER BY sent_at_ms DESC, id DESC LIMIT 1`,
+    )
+    .get(phone) as { phone: string; purpose: string; code: string; sentAtMs: number } | undefined;
+  return row ?? null;
+}
