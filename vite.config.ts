@@ -14,7 +14,8 @@ export default defineConfig({
       treeshake: {
         // @ionic/react imports every component module; each only defines its element when a
         // wrapper is used, so unused components can be dropped.
-        moduleSideEffects: (id: string) => !/[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[\w-]+\.js$/.test(id),
+        moduleSideEffects: (id: string) =>
+          !/[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[\w-]+\.js$/.test(id),
       },
     },
   },

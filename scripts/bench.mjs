@@ -63,7 +63,7 @@ const firstScreenProbe = () => {
   w.__orvelFirst = {};
   const check = () => {
     const marks = w.__orvelFirst;
-    const text = document.body?.innerText ?? '';
+    const text = document.body?.textContent ?? '';
     const hasBoot = document.querySelector('img') !== null;
     if (hasBoot && marks.boot === undefined) {
       marks.boot = -1;

@@ -1,13 +1,13 @@
 // The session's backend client and its one JSON request routine, the account endpoints, and
 // the server address helpers.
 
+import { isNativePlatform } from '../platform/native';
 import {
   _isImageAnalysisPath,
   _nativeApiExceptionFromPayload,
   NativeApiException,
   StateError,
 } from './api_errors';
-import { isNativePlatform } from '../platform/native';
 import { _asJsonObject, type JsonObject } from './json_readers';
 
 const _localServerAddress = 'https://localhost:8443';

@@ -1,0 +1,220 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { defaultNativeBaseUrl } from '../api/native_api_client';
+import { MemoryTextStore, setPreferenceStore } from '../platform/preferences';
+import { PreferenceBackedSecureStore, setSecureStore } from '../platform/secure_store';
+import {
+  _authTokenFromPayload,
+  _StandaloneAuthShellState,
+  _sessionBaseUrlKey,
+  _sessionPhoneKey,
+  _sessionTokenKey,
+  _sessionUserCacheKey,
+} from './session_logic';
+
+describe('_authTokenFromPayload', () => {
+  it.each([
+    ['top-level token', { token: ' sess_1 ' }, 'sess_1'],
+    [
+      'candidate order: sessionToken before data.token, and a number gives its decimal text',
+      { sessionToken: 123456789, data: { token: '   ' } },
+      '123456789',
+    ],
+    ['the text "null" never qualifies', { token: 'null' }, ''],
+    ['a JSON null is skipped for the next candidate', { token: null, accessToken: 'acc' }, 'acc'],
+    [
+      'blank and "null" fall through to clientToken',
+      { token: '  ', sessionToken: ' null ', clientToken: 'c' },
+      'c',
+    ],
+    ['session.token before session.sessionToken', { session: { sessionToken: 'b', token: 'a' } }, 'a'],
+    ['auth.token before data members', { auth: { token: 'au' }, data: { token: 'd' } }, 'au'],
+    ['data.sessionToken last', { data: { sessionToken: 'ds' } }, 'ds'],
+    ['a nested member counts only when its parent is an object', { session: 'tok', data: ['x'] }, ''],
+    ['a boolean takes its textual form', { token: false }, 'false'],
+    ['nothing at all', {}, ''],
+  ])('%s', (_name, payload, expected) => {
+    expect(_authTokenFromPayload(payload)).toBe(expected);
+  });
+});
+
+type Route = (request: Request) => Promise<Response> | Response;
+
+function json(status: number, body: unknown): Response {
+  return new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
+}
+
+function userPayload(phone: string, name: string, extra: Record<string, unknown> = {}) {
+  return { user: { phone, name, businessRole: 'anchor', ...extra } };
+}
+
+describe('_StandaloneAuthShellState', () => {
+  let prefs: MemoryTextStore;
+  let routes: Map<string, Route>;
+  let seen: { method: string; path: string; auth: string | null }[];
+  let snacks: string[];
+
+  beforeEach(() => {
+    prefs = new MemoryTextStore();
+    setPreferenceStore(prefs);
+    setSecureStore(new PreferenceBackedSecureStore());
+    routes = new Map();
+    seen = [];
+    snacks = [];
+    vi.stubGlobal('fetch', async (input: Request) => {
+      const url = new URL(input.url);
+      seen.push({ method: input.method, path: url.pathname, auth: input.headers.get('authorization') });
+      const route = routes.get(`${input.method} ${url.pathname}`);
+      return route ? route(input) : json(404, {});
+    });
+  });
+
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  function shell() {
+    const state = new _StandaloneAuthShellState({
+      title: 'Orvel计票预约',
+      appVariant: 'tools_standalone',
+      showSnack: (message) => snacks.push(message),
+      applyDeviceTheme: () => {},
+    });
+    state.attach();
+    return state;
+  }
+
+  async function signIn(state: _StandaloneAuthShellState, token: string, name: string) {
+    routes.set('POST /client/auth/login', () => json(200, { token, ...userPayload('13800000001', name) }));
+    await state._handleLogin('13800000001', 'orvel123', ' https://api.example.cn// ');
+    return state.getSnapshot().client!;
+  }
+
+  it('restores with no token to the default address, ignoring a stored one', async () => {
+    prefs.entries.set(_sessionBaseUrlKey, 'https://elsewhere.example.cn');
+    const state = shell();
+    await state._restoreSession();
+    const s = state.getSnapshot();
+    expect(s).toMatchObject({ restoring: false, token: '', client: null, user: null });
+    expect(s.baseUrl).toBe(defaultNativeBaseUrl());
+    expect(seen).toEqual([]);
+  });
+
+  it('shows a placeholder user at once and replaces it from the background refresh', async () => {
+    prefs.entries.set(_sessionTokenKey, 'tok-a');
+    prefs.entries.set(_sessionBaseUrlKey, 'https://api.example.cn/');
+    prefs.entries.set(_sessionPhoneKey, '13800000001');
+    prefs.entries.set(_sessionUserCacheKey, '[1,2]');
+    let answer: (r: Response) => void = () => {};
+    routes.set('GET /client/me', () => new Promise<Response>((resolve) => (answer = resolve)));
+    const state = shell();
+    await state._restoreSession();
+    const restored = state.getSnapshot();
+    expect(restored.restoring).toBe(false);
+    expect(restored.user?.name).toBe('Orvel用户');
+    expect(restored.user?.phone).toBe('13800000001');
+    expect(restored.client?.baseUrl).toBe('https://api.example.cn');
+    expect(restored.client?.appVariant).toBe('tools_standalone');
+
+    await vi.waitFor(() => expect(seen).toHaveLength(1));
+    answer(json(200, userPayload('13800000001', '小雨', { businessRole: 'host' })));
+    await vi.waitFor(() => expect(state.getSnapshot().user?.name).toBe('小雨'));
+    expect(state.getSnapshot().user?.businessRole).toBe('host');
+    expect(JSON.parse(prefs.entries.get(_sessionUserCacheKey)!)).toMatchObject({
+      name: '小雨',
+      businessRole: 'host',
+    });
+    expect(seen[0]).toMatchObject({ path: '/client/me', auth: 'Bearer tok-a' });
+  });
+
+  it('stores the session of a sign-in and refuses an answer without a token', async () => {
+    const state = shell();
+    await state._restoreSession();
+    routes.set('POST /client/auth/login', () => json(200, { token: 'null', user: { name: 'x' } }));
+    await expect(state._handleLogin('13800000001', 'orvel123', 'https://api.example.cn')).rejects.toThrow(
+      '登录没有拿到会话，请稍后再试。',
+    );
+    expect(prefs.entries.size).toBe(0);
+
+    const client = await signIn(state, 'tok-a', '小雨');
+    expect(seen.at(-1)).toMatchObject({ path: '/client/auth/login', auth: null });
+    expect(client.token).toBe('tok-a');
+    expect(client.baseUrl).toBe('https://api.example.cn');
+    expect(prefs.entries.get(_sessionTokenKey)).toBe('tok-a');
+    expect(prefs.entries.get(_sessionBaseUrlKey)).toBe('https://api.example.cn');
+    expect(prefs.entries.get(_sessionPhoneKey)).toBe('13800000001');
+    expect(state.getSnapshot().user?.name).toBe('小雨');
+  });
+
+  it('ends the session on a 401 of the current client, clearing every session key', async () => {
+    const state = shell();
+    await state._restoreSession();
+    const client = await signIn(state, 'tok-a', '小雨');
+    routes.set('GET /client/me', () => json(401, {}));
+    await expect(client.getMe()).rejects.toThrow('登录状态已过期，请重新登录。');
+    const s = state.getSnapshot();
+    expect(s).toMatchObject({ token: '', client: null, user: null });
+    for (const key of [_sessionTokenKey, _sessionBaseUrlKey, _sessionPhoneKey, _sessionUserCacheKey]) {
+      expect(prefs.entries.has(key)).toBe(false);
+    }
+    expect(snacks).toEqual(['登录状态已过期，请重新登录。']);
+  });
+
+  it('ignores a late 401 of an earlier session client', async () => {
+    const state = shell();
+    await state._restoreSession();
+    const old = await signIn(state, 'tok-a', '小雨');
+    routes.set('POST /client/auth/logout', () => json(200, {}));
+    await state._logout();
+    const current = await signIn(state, 'tok-b', '小林');
+    routes.set('GET /client/ledger', () => json(401, {}));
+    await expect(old._requestJson('GET', '/client/ledger')).rejects.toThrow('登录状态已过期');
+    expect(state.getSnapshot().client).toBe(current);
+    expect(prefs.entries.get(_sessionTokenKey)).toBe('tok-b');
+    expect(snacks).toEqual([]);
+  });
+
+  it('drops a refresh that finishes after its session was replaced, cache included', async () => {
+    const state = shell();
+    await state._restoreSession();
+    await signIn(state, 'tok-a', '小雨');
+    let answer: (r: Response) => void = () => {};
+    routes.set('GET /client/me', () => new Promise<Response>((resolve) => (answer = resolve)));
+    const refresh = state._refreshSessionUser();
+    routes.set('POST /client/auth/logout', () => json(200, {}));
+    await state._logout();
+    await signIn(state, 'tok-b', '小林');
+    expect(seen.some((r) => r.path === '/client/me')).toBe(true);
+    answer(json(200, userPayload('13800000001', '小雨')));
+    await refresh;
+    expect(state.getSnapshot().user?.name).toBe('小林');
+    expect(JSON.parse(prefs.entries.get(_sessionUserCacheKey)!).name).toBe('小林');
+  });
+
+  it('logs out locally when the server cannot be reached, after asking it with the token', async () => {
+    const state = shell();
+    await state._restoreSession();
+    await signIn(state, 'tok-a', '小雨');
+    routes.set('POST /client/auth/logout', () => {
+      throw new TypeError('Failed to fetch');
+    });
+    await state._logout();
+    expect(seen.at(-1)).toMatchObject({ path: '/client/auth/logout', auth: 'Bearer tok-a' });
+    expect(state.getSnapshot()).toMatchObject({ token: '', client: null, user: null });
+    expect(prefs.entries.has(_sessionTokenKey)).toBe(false);
+    expect(snacks).toEqual([]);
+  });
+
+  it('sends SMS and reset through a client without token and starts no session', async () => {
+    const state = shell();
+    await state._restoreSession();
+    routes.set('POST /client/auth/sms/send', () => json(200, { cooldownSeconds: 45.6 }));
+    routes.set('POST /client/auth/password/reset', () => json(200, { ok: true }));
+    expect(await state._handleSendAuthSms('13800000001', 'password_reset', 'http://plain.example.cn')).toBe(
+      46,
+    );
+    await state._handleResetPassword('13800000001', 'newpass1', '246810', 'https://api.example.cn');
+    expect(seen.map((r) => r.auth)).toEqual([null, null]);
+    expect(state.getSnapshot().token).toBe('');
+    expect(prefs.entries.size).toBe(0);
+  });
+});

@@ -1,0 +1,361 @@
+import { NativeApiException } from '../api/api_errors';
+import { _asJsonObject, _textOf, type JsonObject } from '../api/json_readers';
+import { defaultNativeBaseUrl, NativeApiClient, relayBaseUrl } from '../api/native_api_client';
+import { OvBiometricAuth, OvBiometricAvailability } from '../auth/biometric_auth';
+import { preferenceStore, type TextStore } from '../platform/preferences';
+import { secureStore } from '../platform/secure_store';
+import { AppUser } from './account_model';
+
+export const _sessionTokenKey = 'orvel_native_session_token';
+export const _sessionBaseUrlKey = 'orvel_native_base_url';
+export const _sessionPhoneKey = 'orvel_native_phone';
+export const _sessionUserCacheKey = 'orvel_native_user_cache_v1';
+
+export const _toolsAppTitle = 'Orvel计票预约';
+export const _toolsAppSubtitle = '计票与拍摄排期工具';
+export const _toolsAppVariant = 'tools_standalone';
+export const _expiredSessionMessage = '登录状态已过期，请重新登录。';
+
+/** The session token of a sign-in or registration answer, wherever the server put it; "" when none. */
+export function _authTokenFromPayload(payload: JsonObject): string {
+  const nested = (name: string): JsonObject => {
+    return _asJsonObject(payload[name]) ?? {};
+  };
+  const session = nested('session');
+  const auth = nested('auth');
+  const data = nested('data');
+  const candidates: unknown[] = [
+    payload.token,
+    payload.sessionToken,
+    payload.accessToken,
+    payload.clientToken,
+    session.token,
+    session.sessionToken,
+    auth.token,
+    data.token,
+    data.sessionToken,
+  ];
+  for (const candidate of candidates) {
+    const text = _textOf(candidate).trim();
+    if (text !== '' && text !== 'null') return text;
+  }
+  return '';
+}
+
+/** The cached user record, or null when it is missing, not JSON or not an object. */
+export function _userFromCacheText(text: string | null, storedPhone: string): AppUser | null {
+  if (text === null || text === '') return null;
+  try {
+    const decoded = _asJsonObject(JSON.parse(text));
+    return decoded === null ? null : AppUser.fromUserJson(decoded, storedPhone);
+  } catch {
+    return null;
+  }
+}
+
+export interface SessionSnapshot {
+  readonly restoring: boolean;
+  readonly client: NativeApiClient | null;
+  readonly user: AppUser | null;
+  readonly baseUrl: string;
+  readonly token: string;
+  readonly biometricAvailability: OvBiometricAvailability;
+  readonly biometricEnabled: boolean;
+  readonly biometricBusy: boolean;
+}
+
+export interface SessionShellOptions {
+  readonly title: string;
+  readonly appVariant: string;
+  /** The transient message bar; injected so this state machine stays free of UI modules. */
+  readonly showSnack: (message: string) => void;
+  /** Picks the palette from the device brightness, as start-up does. */
+  readonly applyDeviceTheme: () => void;
+}
+
+async function readText(store: TextStore, key: string): Promise<string | null> {
+  try {
+    return await store.get(key);
+  } catch {
+    return null;
+  }
+}
+
+async function removeQuietly(store: TextStore, key: string): Promise<void> {
+  try {
+    await store.remove(key);
+  } catch {
+    // A key that cannot be removed must not keep the user signed in on this screen.
+  }
+}
+
+/**
+ * The session state machine behind the shell: restores, stores and ends the session and holds the
+ * one session client. The React shell renders its snapshot; "shown" means at least one shell is
+ * attached.
+ */
+export class _StandaloneAuthShellState {
+  readonly title: string;
+  readonly appVariant: string;
+  readonly _biometricScope: string;
+  private readonly showSnack: (message: string) => void;
+  private readonly applyDeviceTheme: () => void;
+
+  private snapshot: SessionSnapshot;
+  private readonly listeners = new Set<() => void>();
+  private attachedCount = 0;
+  private restoreStarted = false;
+  private store: TextStore | null = null;
+  private readonly endingClients = new Map<NativeApiClient, Promise<void>>();
+
+  constructor(options: SessionShellOptions) {
+    this.title = options.title;
+    this.appVariant = options.appVariant;
+    this._biometricScope = `client:${options.appVariant}`;
+    this.showSnack = options.showSnack;
+    this.applyDeviceTheme = options.applyDeviceTheme;
+    this.snapshot = {
+      restoring: true,
+      client: null,
+      user: null,
+      baseUrl: defaultNativeBaseUrl(),
+      token: '',
+      biometricAvailability: OvBiometricAvailability.unavailable,
+      biometricEnabled: false,
+      biometricBusy: false,
+    };
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  readonly getSnapshot = (): SessionSnapshot => this.snapshot;
+
+  attach(): () => void {
+    this.attachedCount += 1;
+    let attached = true;
+    return () => {
+      if (!attached) return;
+      attached = false;
+      this.attachedCount -= 1;
+    };
+  }
+
+  get mounted(): boolean {
+    return this.attachedCount > 0;
+  }
+
+  private setState(change: Partial<SessionSnapshot>): void {
+    this.snapshot = { ...this.snapshot, ...change };
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  private preferences(): TextStore {
+    return this.store ?? preferenceStore();
+  }
+
+  _buildSessionClient(baseUrl: string, token: string): NativeApiClient {
+    // The handler is bound to this client so a late 401 of an older session cannot end a newer one.
+    const client: NativeApiClient = new NativeApiClient({
+      baseUrl,
+      token,
+      onUnauthorized: () => this._handleUnauthorizedSession(client),
+      appVariant: this.appVariant,
+      clientMode: 'anchor',
+    });
+    client.dashboardEtag = '';
+    return client;
+  }
+
+  private temporaryClient(baseUrl: string): NativeApiClient {
+    return new NativeApiClient({
+      baseUrl,
+      token: '',
+      onUnauthorized: null,
+      appVariant: '',
+      clientMode: 'anchor',
+    });
+  }
+
+  /** Whether this client is still the one the shell holds. */
+  _isSessionClient(client: NativeApiClient): boolean {
+    return this.mounted && this.snapshot.client === client;
+  }
+
+  async _restoreSession(): Promise<void> {
+    if (this.restoreStarted) return;
+    this.restoreStarted = true;
+    const preferences = preferenceStore();
+    this.applyDeviceTheme();
+    let baseUrl = defaultNativeBaseUrl();
+    const availability = await OvBiometricAuth.availability();
+    const biometricEnabled = false;
+    // The secure store moves a plain copy left by an older build on its first read.
+    const token = (await readText(secureStore(), _sessionTokenKey)) ?? '';
+    if (token !== '') {
+      baseUrl = relayBaseUrl((await readText(preferences, _sessionBaseUrlKey)) ?? defaultNativeBaseUrl());
+    }
+    const storedPhone = (await readText(preferences, _sessionPhoneKey)) ?? '';
+    const cached = _userFromCacheText(await readText(preferences, _sessionUserCacheKey), storedPhone);
+    let user: AppUser | null = null;
+    if (token !== '') user = cached ?? AppUser.fromUserJson({ phone: storedPhone }, storedPhone);
+    if (!this.mounted) return;
+    this.store = preferences;
+    this.setState({
+      baseUrl,
+      token,
+      biometricAvailability: availability,
+      biometricEnabled,
+      user,
+      client: token !== '' ? this._buildSessionClient(baseUrl, token) : null,
+      restoring: false,
+    });
+    if (token !== '') void this._refreshSessionUser();
+  }
+
+  async _handleLogin(phone: string, password: string, baseUrl: string): Promise<void> {
+    const normalized = relayBaseUrl(baseUrl);
+    const payload = await this.temporaryClient(normalized).login(phone, password);
+    await this._completeAuth(normalized, payload, phone);
+  }
+
+  async _handleRegister(phone: string, password: string, smsCode: string, baseUrl: string): Promise<void> {
+    const normalized = relayBaseUrl(baseUrl);
+    const payload = await this.temporaryClient(normalized).register(phone, password, smsCode);
+    await this._completeAuth(normalized, payload, phone);
+  }
+
+  async _handleSendAuthSms(phone: string, purpose: string, baseUrl: string): Promise<number> {
+    return this.temporaryClient(relayBaseUrl(baseUrl)).sendAuthSms(phone, purpose);
+  }
+
+  async _handleResetPassword(
+    phone: string,
+    password: string,
+    smsCode: string,
+    baseUrl: string,
+  ): Promise<void> {
+    await this.temporaryClient(relayBaseUrl(baseUrl)).resetPassword(phone, password, smsCode);
+  }
+
+  async _completeAuth(baseUrl: string, payload: JsonObject, phone: string): Promise<void> {
+    const token = _authTokenFromPayload(payload);
+    if (token === '') throw new NativeApiException('登录没有拿到会话，请稍后再试。');
+    const preferences = this.preferences();
+    await secureStore().set(_sessionTokenKey, token);
+    await preferences.set(_sessionBaseUrlKey, baseUrl);
+    await preferences.set(_sessionPhoneKey, phone);
+    const user = AppUser.fromLoginPayload(payload, phone);
+    await preferences.set(_sessionUserCacheKey, JSON.stringify(user.toJson()));
+    if (!this.mounted) return;
+    this.store = preferences;
+    this.setState({ baseUrl, token, user, client: this._buildSessionClient(baseUrl, token) });
+    await this._offerBiometricLogin();
+  }
+
+  async _offerBiometricLogin(): Promise<void> {
+    const availability = await OvBiometricAuth.availability();
+    if (this.mounted) this.setState({ biometricAvailability: availability });
+    // Biometric sign-in is never offered while the device seam reports it unavailable.
+  }
+
+  /** Biometric sign-in; never handed to the sign-in screen while the seam is inert. */
+  async _loginWithBiometric(): Promise<boolean> {
+    if (this.snapshot.biometricBusy || !this.snapshot.biometricEnabled) return false;
+    this.setState({ biometricBusy: true });
+    try {
+      const label = this.snapshot.biometricAvailability.label;
+      await OvBiometricAuth.unlock(`验证${label}以登录${this.title}`, this._biometricScope);
+    } finally {
+      if (this.mounted) this.setState({ biometricBusy: false });
+    }
+    return false;
+  }
+
+  async _refreshSessionUser(): Promise<void> {
+    const client = this.snapshot.client;
+    if (client === null || this.snapshot.token === '') return;
+    try {
+      const storedPhone = (await readText(this.preferences(), _sessionPhoneKey)) ?? '';
+      const response = await client.getMe();
+      const user = AppUser.fromMePayload(response, storedPhone);
+      // A refresh of an older session must not write its user into the current session's cache.
+      if (!this._isSessionClient(client)) return;
+      await this._cacheUser(user);
+      if (!this._isSessionClient(client)) return;
+      this.setState({ user });
+    } catch {
+      // A failed refresh keeps the shown user; a rejected token went through the unauthorized handler.
+    }
+  }
+
+  async _cacheUser(user: AppUser): Promise<void> {
+    await this.preferences().set(_sessionUserCacheKey, JSON.stringify(user.toJson()));
+  }
+
+  /** Finishes first-run onboarding for the session of `client`; ignored once that session has ended. */
+  async _completeToolsOnboarding(
+    user: AppUser,
+    client: NativeApiClient | null = this.snapshot.client,
+  ): Promise<void> {
+    if (client === null || !this._isSessionClient(client)) return;
+    await this._cacheUser(user);
+    if (this._isSessionClient(client)) this.setState({ user });
+  }
+
+  async _clearSession(): Promise<void> {
+    const preferences = this.preferences();
+    try {
+      await OvBiometricAuth.clear(this._biometricScope);
+      await removeQuietly(secureStore(), _sessionTokenKey);
+      await removeQuietly(preferences, _sessionPhoneKey);
+      await removeQuietly(preferences, _sessionBaseUrlKey);
+      await removeQuietly(preferences, _sessionUserCacheKey);
+    } finally {
+      if (this.mounted) {
+        this.setState({
+          token: '',
+          baseUrl: defaultNativeBaseUrl(),
+          client: null,
+          user: null,
+          biometricEnabled: false,
+        });
+      }
+    }
+  }
+
+  /** The unauthorized callback of `client`: ends the session only while that client is current. */
+  _handleUnauthorizedSession(client: NativeApiClient): Promise<void> {
+    const running = this.endingClients.get(client);
+    if (running) return running;
+    if (this.snapshot.client !== client) return Promise.resolve();
+    const run = (async () => {
+      try {
+        await this._clearSession();
+        if (this.mounted) this.showSnack(_expiredSessionMessage);
+      } finally {
+        this.endingClients.delete(client);
+      }
+    })();
+    this.endingClients.set(client, run);
+    return run;
+  }
+
+  async _logout(): Promise<void> {
+    const client = this.snapshot.client;
+    if (client !== null) {
+      try {
+        await client.logout();
+      } catch {
+        // The local session ends also when the server cannot be reached.
+      }
+      // The 401 handler may already have ended this session, or a newer one may have begun.
+      if (this.snapshot.client !== client && this.snapshot.client !== null) return;
+    }
+    await this._clearSession();
+  }
+}

@@ -1,0 +1,145 @@
+import { type ReactNode, useEffect, useState, useSyncExternalStore } from 'react';
+import type { NativeApiClient } from '../api/native_api_client';
+import { LoginScreen } from '../auth/login_screen';
+import { deviceIsDark } from '../platform/brightness';
+import { onAppResumed } from '../platform/lifecycle';
+import type { AppUser } from './account_model';
+import { BootScreen } from './boot_screen';
+import { _showLocalSnack } from './local_snack';
+import { _ProvisionalHostWorkspace, _ProvisionalStreamerWorkspace } from './provisional_workspace';
+import {
+  _StandaloneAuthShellState,
+  _toolsAppSubtitle,
+  _toolsAppTitle,
+  _toolsAppVariant,
+} from './session_logic';
+import { _setAppThemeChoice, OrvelThemeChoice } from './theme';
+
+export type SignedInBuilder = (
+  client: NativeApiClient,
+  logout: () => Promise<void>,
+  user: AppUser,
+) => ReactNode;
+
+function applyDeviceTheme(): void {
+  _setAppThemeChoice(deviceIsDark() ? OrvelThemeChoice.dark : OrvelThemeChoice.light);
+}
+
+/** The app's home page: the session shell with this app's texts and variant. */
+export function ToolsAppShell() {
+  return (
+    <_StandaloneAuthShell
+      title={_toolsAppTitle}
+      subtitle={_toolsAppSubtitle}
+      appVariant={_toolsAppVariant}
+      signedInBuilder={(client, logout, user) => (
+        <_ToolsRoleShell client={client} user={user} onLogout={logout} />
+      )}
+    />
+  );
+}
+
+const sessionIds = new WeakMap<NativeApiClient, number>();
+let nextSessionId = 1;
+
+/** A React key per session client, so a new session never reuses pages of the old one. */
+function sessionKey(client: NativeApiClient): string {
+  let id = sessionIds.get(client);
+  if (id === undefined) {
+    id = nextSessionId++;
+    sessionIds.set(client, id);
+  }
+  return `session-${id}`;
+}
+
+/** Restores, stores and ends the session, and shows boot, sign-in or the signed-in pages. */
+function StandaloneAuthShell({
+  title,
+  subtitle,
+  appVariant,
+  signedInBuilder,
+}: {
+  title: string;
+  subtitle: string;
+  appVariant: string;
+  signedInBuilder: SignedInBuilder;
+}) {
+  const [shell] = useState(() => {
+    const state = new _StandaloneAuthShellState({
+      title,
+      appVariant,
+      showSnack: _showLocalSnack,
+      applyDeviceTheme,
+    });
+    return {
+      state,
+      login: (phone: string, password: string, baseUrl: string) =>
+        state._handleLogin(phone, password, baseUrl),
+      register: (phone: string, password: string, smsCode: string, baseUrl: string) =>
+        state._handleRegister(phone, password, smsCode, baseUrl),
+      sendSms: (phone: string, purpose: string, baseUrl: string) =>
+        state._handleSendAuthSms(phone, purpose, baseUrl),
+      resetPassword: (phone: string, password: string, smsCode: string, baseUrl: string) =>
+        state._handleResetPassword(phone, password, smsCode, baseUrl),
+      logout: () => state._logout(),
+    };
+  });
+  const { state } = shell;
+  const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
+
+  useEffect(() => {
+    const detach = state.attach();
+    const stopListening = onAppResumed(() => {
+      void state._refreshSessionUser();
+    });
+    void state._restoreSession();
+    return () => {
+      stopListening();
+      detach();
+    };
+  }, [state]);
+
+  if (snapshot.restoring) return <BootScreen />;
+  const { client, user } = snapshot;
+  if (snapshot.token !== '' && client !== null) {
+    if (user === null) return <BootScreen />;
+    // First-run onboarding (for a user whose profile needs it) takes this place once it exists,
+    // finishing through `state._completeToolsOnboarding(user, client)`.
+    return (
+      <SessionPages key={sessionKey(client)}>{signedInBuilder(client, shell.logout, user)}</SessionPages>
+    );
+  }
+  return (
+    <LoginScreen
+      initialBaseUrl={snapshot.baseUrl}
+      title={title}
+      subtitle={subtitle}
+      biometricLabel="面容 ID"
+      onBiometricLogin={null}
+      onLogin={shell.login}
+      onRegister={shell.register}
+      onSendSms={shell.sendSms}
+      onResetPassword={shell.resetPassword}
+    />
+  );
+}
+
+export const _StandaloneAuthShell = StandaloneAuthShell;
+
+function SessionPages({ children }: { children: ReactNode }) {
+  return <>{children}</>;
+}
+
+/** Routes a signed-in user: the exact role "host" gets the host workspace, everyone else the streamer's. */
+export function _ToolsRoleShell({
+  client,
+  user,
+  onLogout,
+}: {
+  client: NativeApiClient;
+  user: AppUser;
+  onLogout: () => Promise<void>;
+}) {
+  if (user.businessRole === 'host') return <_ProvisionalHostWorkspace user={user} onLogout={onLogout} />;
+  return <_ProvisionalStreamerWorkspace client={client} user={user} onLogout={onLogout} />;
+}
