@@ -135,8 +135,30 @@ export function _withStorageLock<T>(key: string, action: () => Promise<T> | T): 
   return result;
 }
 
-function decodeQueue(text: string | null): _PendingOperation[] {
+// The last text read or written per key and what it decodes to. A queue holding a large proof
+// would otherwise be parsed and re-encoded whole on every change, blocking the page.
+const decodedQueues = new Map<string, { text: string; operations: readonly _PendingOperation[] }>();
+const operationTexts = new WeakMap<_PendingOperation, string>();
+
+function operationText(operation: _PendingOperation): string {
+  let text = operationTexts.get(operation);
+  if (text === undefined) {
+    text = JSON.stringify(operation.toJson());
+    operationTexts.set(operation, text);
+  }
+  return text;
+}
+
+function decodeQueue(key: string, text: string | null): _PendingOperation[] {
   if (text === null || text === '') return [];
+  const known = decodedQueues.get(key);
+  if (known && known.text === text) return [...known.operations];
+  const operations = parseQueue(text);
+  decodedQueues.set(key, { text, operations });
+  return [...operations];
+}
+
+function parseQueue(text: string): _PendingOperation[] {
   let decoded: unknown;
   try {
     decoded = JSON.parse(text);
@@ -161,22 +183,22 @@ function decodeQueue(text: string | null): _PendingOperation[] {
 // A store that cannot be read fails the change instead of reading as empty: writing back a
 // "changed empty queue" would wipe the stored writes.
 async function readQueue(key: string): Promise<_PendingOperation[]> {
-  return decodeQueue(await preferenceStore().get(key));
+  return decodeQueue(key, await preferenceStore().get(key));
 }
 
 async function writeQueue(key: string, operations: readonly _PendingOperation[]): Promise<void> {
   if (operations.length === 0) {
     await preferenceStore().remove(key);
+    decodedQueues.delete(key);
     return;
   }
   // Storing only the first 60 would drop the newest write while its screen says it was kept.
   if (operations.length > _pendingOperationLimit) throw new StateError(_pendingOperationTooLargeMessage);
-  const text = JSON.stringify({
-    updatedAt: _formatLocalTimestamp(),
-    items: operations.map((operation) => operation.toJson()),
-  });
+  // Same text as encoding {updatedAt, items} whole; each operation's part is encoded once.
+  const text = `{"updatedAt":${JSON.stringify(_formatLocalTimestamp())},"items":[${operations.map(operationText).join(',')}]}`;
   if (text.length > _pendingOperationTextLimit) throw new StateError(_pendingOperationTooLargeMessage);
   await preferenceStore().set(key, text);
+  decodedQueues.set(key, { text, operations: [...operations] });
 }
 
 /** The queue in order; never fails (an unreadable entry is an empty queue). */
