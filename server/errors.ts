@@ -22,8 +22,8 @@ export function errorBody(code: string | null, message: string): ErrorBody {
 export const unauthenticated = (): ApiError =>
   new ApiError(401, 'UNAUTHENTICATED', '登录状态已过期，请重新登录。');
 
-export const validationFailed = (message: string): ApiError =>
-  new ApiError(422, 'VALIDATION_FAILED', message);
+// No code: the device then shows this sentence itself, as it does for any refusal of the server's own.
+export const validationFailed = (message: string): ApiError => new ApiError(422, null, message);
 
 function isFastifyError(error: unknown): error is FastifyError {
   return error instanceof Error && typeof (error as Partial<FastifyError>).code === 'string';

@@ -154,7 +154,7 @@ describe('registration with an SMS code', () => {
 
   it.each([
     ['a short phone', { phone: '1380000000', purpose: 'register' }, 400, 'INVALID_PHONE'],
-    ['an unknown purpose', { phone: NEW_PHONE, purpose: 'login' }, 422, 'VALIDATION_FAILED'],
+    ['an unknown purpose', { phone: NEW_PHONE, purpose: 'login' }, 422, undefined],
   ])('refuses sending for %s', async (_case, body, status, code) => {
     const answer = await server.call('POST', '/client/auth/sms/send', { body });
     expect(answer.status).toBe(status);

@@ -149,10 +149,11 @@ describe('ledger days', () => {
     ['a fractional total', '2025-06-18', { totalVotes: 1.5 }],
     ['a total with a thousands separator', '2025-06-18', { totalVotes: '12,800' }],
     ['an impossible date', '2025-02-30', { totalVotes: 1 }],
-  ])('refuses %s with 422 VALIDATION_FAILED', async (_case, date, body) => {
+  ])('refuses %s with 422 and a sentence of its own', async (_case, date, body) => {
     const answer = await saveDay(date, body);
     expect(answer.status).toBe(422);
-    expect(errorCodeOf(answer.body)).toBe('VALIDATION_FAILED');
+    expect(errorCodeOf(answer.body)).toBeUndefined();
+    expect(JSON.stringify(answer.body)).toMatch(/[\u4e00-\u9fff]/);
   });
 });
 
@@ -226,7 +227,8 @@ describe('commission rate', () => {
       body: { commissionRate: rate },
     });
     expect(answer.status).toBe(422);
-    expect(errorCodeOf(answer.body)).toBe('VALIDATION_FAILED');
+    expect(errorCodeOf(answer.body)).toBeUndefined();
+    expect(JSON.stringify(answer.body)).toMatch(/[\u4e00-\u9fff]/);
     expect((await month()).body.commissionRate).toBe(28);
   });
 });

@@ -26,8 +26,8 @@ function readDay(value: unknown): string {
 function readVotes(value: unknown, label: string): number {
   if (value === undefined || value === null || value === '') return 0;
   const votes = wholeNumberOf(value);
-  if (votes === null || votes < 0 || votes > MAX_VOTES)
-    throw validationFailed(`${label}需要是不小于0的整数。`);
+  if (votes === null || votes < 0) throw validationFailed(`${label}需要是不小于0的整数。`);
+  if (votes > MAX_VOTES) throw validationFailed(`${label}超出上限，请核对后再保存。`);
   return votes;
 }
 

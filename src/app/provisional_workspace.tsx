@@ -2,7 +2,7 @@
 // account's name and role, and logout. Replace `_ToolsRoleShell`'s use of these pages, then
 // delete this file.
 
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { lazy, type ReactNode, Suspense, useEffect, useRef, useState } from 'react';
 import type { NativeApiClient } from '../api/native_api_client';
 import { AvatarView, PrimaryPillButton } from '../ui/common_controls';
 import type { AppUser } from './account_model';
@@ -13,8 +13,20 @@ export interface ProvisionalWorkspaceLink {
   readonly render: (props: { client: NativeApiClient; user: AppUser; onBack: () => void }) => ReactNode;
 }
 
+// Loaded on first use, so the sign-in screen does not carry the workspace's code.
+const LedgerPage = lazy(() => import('../tools/ledger_page').then((m) => ({ default: m.LedgerPage })));
+
 /** Pages finished ahead of the tab shell; add entries here as they land. */
-export const provisionalStreamerLinks: readonly ProvisionalWorkspaceLink[] = [];
+export const provisionalStreamerLinks: readonly ProvisionalWorkspaceLink[] = [
+  {
+    title: '计票',
+    render: ({ client }) => (
+      <Suspense fallback={null}>
+        <LedgerPage client={client} />
+      </Suspense>
+    ),
+  },
+];
 
 const pageStyle = {
   position: 'absolute',
@@ -109,32 +121,46 @@ function ProvisionalStreamerWorkspace({
   links?: readonly ProvisionalWorkspaceLink[];
 }) {
   const [open, setOpen] = useState<ProvisionalWorkspaceLink | null>(null);
-  if (open) return <>{open.render({ client, user, onBack: () => setOpen(null) })}</>;
+  const home = <ProvisionalPage user={user} roleLabel="主播" onLogout={onLogout} />;
+  if (links.length === 0) return home;
+  // A plain bottom bar stands in for the tab bar: the account page and each finished page.
+  const tab = (title: string, selected: boolean, onClick: () => void) => (
+    <button
+      key={title}
+      type="button"
+      aria-pressed={selected}
+      onClick={onClick}
+      style={{
+        flex: 1,
+        border: 0,
+        background: 'transparent',
+        color: selected ? 'var(--ov-text)' : 'var(--ov-muted)',
+        fontSize: 12,
+        fontWeight: selected ? 600 : 500,
+        cursor: 'pointer',
+      }}
+    >
+      {title}
+    </button>
+  );
   return (
-    <ProvisionalPage user={user} roleLabel="主播" onLogout={onLogout}>
-      {links.length > 0 ? (
-        <nav style={{ width: '100%', display: 'flex', flexDirection: 'column', gap: 8, marginTop: 12 }}>
-          {links.map((link) => (
-            <button
-              key={link.title}
-              type="button"
-              className="ov-body"
-              onClick={() => setOpen(link)}
-              style={{
-                textAlign: 'left',
-                padding: '14px 16px',
-                border: 0,
-                borderRadius: 16,
-                background: 'rgba(var(--ov-surface-rgb), 0.78)',
-                cursor: 'pointer',
-              }}
-            >
-              {link.title}
-            </button>
-          ))}
-        </nav>
-      ) : null}
-    </ProvisionalPage>
+    <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
+      <div style={{ position: 'relative', flex: 1 }}>
+        {open ? open.render({ client, user, onBack: () => setOpen(null) }) : home}
+      </div>
+      <nav
+        style={{
+          display: 'flex',
+          height: 50,
+          paddingBottom: 'env(safe-area-inset-bottom, 0px)',
+          background: 'var(--ov-background)',
+          borderTop: '0.5px solid rgba(var(--ov-hairline-rgb), 0.9)',
+        }}
+      >
+        {tab('我的', open === null, () => setOpen(null))}
+        {links.map((link) => tab(link.title, open === link, () => setOpen(link)))}
+      </nav>
+    </div>
   );
 }
 

@@ -1,0 +1,302 @@
+import { type APIRequestContext, expect, type Locator, type Page, test } from '@playwright/test';
+
+// The vote ledger tab against the local backend: saving a day through the queue, failed saves that
+// stay queued once, refusals, the local cache on reload, and the local check of vote counts.
+// The session is seeded straight into the app's preference store (IndexedDB "orvel_preferences").
+
+const STREAMER = { phone: '13800000001', password: 'orvel123' };
+const QUEUE_PREFIX = 'orvel_native_pending_operations_v1';
+
+interface StoredOperation {
+  id: string;
+  kind: string;
+  payload: Record<string, unknown>;
+}
+
+function pad(value: number): string {
+  return String(value).padStart(2, '0');
+}
+
+/** yyyy-MM-dd of a day of the current month. */
+function dayOfThisMonth(day: number): string {
+  const now = new Date();
+  return `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(day)}`;
+}
+
+/** The month's last day: later than any seeded day, so its summary line comes first. */
+function lastDayOfThisMonth(): number {
+  const now = new Date();
+  return new Date(now.getFullYear(), now.getMonth() + 1, 0).getDate();
+}
+
+function editorTitle(day: number): string {
+  return `${new Date().getMonth() + 1}月${day}日`;
+}
+
+async function loginToken(request: APIRequestContext): Promise<string> {
+  const response = await request.post('/client/auth/login', { data: STREAMER });
+  expect(response.ok()).toBe(true);
+  const body = (await response.json()) as { token?: string; session?: { token?: string } };
+  const token = body.token ?? body.session?.token ?? '';
+  expect(token).not.toBe('');
+  return token;
+}
+
+/** Writes the session keys into the app's store, on the app's origin, before the app reads them. */
+async function seedSession(page: Page, token: string): Promise<void> {
+  await page.goto('/client/health');
+  const origin = new URL(page.url()).origin;
+  await page.evaluate(
+    (entries) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('orvel_preferences');
+        open.onupgradeneeded = () => {
+          if (!open.result.objectStoreNames.contains('texts')) open.result.createObjectStore('texts');
+        };
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const tx = db.transaction('texts', 'readwrite');
+          for (const [key, value] of entries) tx.objectStore('texts').put(value, key);
+          tx.oncomplete = () => {
+            db.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    [
+      ['orvel_native_session_token', token],
+      ['orvel_native_base_url', origin],
+      ['orvel_native_phone', STREAMER.phone],
+    ] as [string, string][],
+  );
+}
+
+function ledgerHeading(page: Page): Locator {
+  return page.getByRole('heading', { name: '计票', exact: true });
+}
+
+/** Opens the app at the 计票 page's route, following the workspace's entry to it when it is not shown at once. */
+async function openLedger(page: Page): Promise<void> {
+  await page.goto('/ledger');
+  const entry = page.getByRole('button', { name: '计票', exact: true });
+  await expect(ledgerHeading(page).or(entry).first()).toBeVisible();
+  if (!(await ledgerHeading(page).isVisible())) await entry.click();
+  await expect(ledgerHeading(page)).toBeVisible();
+}
+
+async function signedInLedger(page: Page, request: APIRequestContext): Promise<void> {
+  await seedSession(page, await loginToken(request));
+  await openLedger(page);
+}
+
+function dayCell(page: Page, day: number): Locator {
+  return page.locator(`.ov-ledger-day[data-date="${dayOfThisMonth(day)}"]`);
+}
+
+function field(page: Page, label: string): Locator {
+  return page.getByLabel(label, { exact: true });
+}
+
+function snack(page: Page): Locator {
+  return page.locator('.ov-snack');
+}
+
+function saveButton(page: Page): Locator {
+  return page.locator('.ov-ledger-save');
+}
+
+async function selectDay(page: Page, day: number): Promise<void> {
+  await dayCell(page, day).click();
+  await expect(page.getByRole('heading', { name: editorTitle(day), exact: true })).toBeVisible();
+  await expect(dayCell(page, day)).toHaveAttribute('aria-pressed', 'true');
+}
+
+/** Every operation of every queue in the app's store. */
+async function storedQueue(page: Page): Promise<StoredOperation[]> {
+  return page.evaluate(
+    (prefix) =>
+      new Promise<StoredOperation[]>((resolve, reject) => {
+        const open = indexedDB.open('orvel_preferences');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const store = db.transaction('texts').objectStore('texts');
+          const keysRequest = store.getAllKeys();
+          const valuesRequest = store.getAll();
+          valuesRequest.onerror = () => reject(valuesRequest.error);
+          valuesRequest.onsuccess = () => {
+            db.close();
+            const operations: StoredOperation[] = [];
+            keysRequest.result.forEach((key, index) => {
+              if (!String(key).startsWith(prefix)) return;
+              const parsed = JSON.parse(String(valuesRequest.result[index])) as { items?: StoredOperation[] };
+              operations.push(...(parsed.items ?? []));
+            });
+            resolve(operations);
+          };
+        };
+      }),
+    QUEUE_PREFIX,
+  );
+}
+
+async function setFaults(
+  request: APIRequestContext,
+  rules: { method: string; path: string; mode: string }[],
+): Promise<void> {
+  const response = await request.post('/__admin/faults', { data: { rules } });
+  expect(response.ok()).toBe(true);
+}
+
+test.afterEach(async ({ request }) => {
+  await request.delete('/__admin/faults');
+});
+
+test('pick a day, enter votes and a supporter, save, and see it on the calendar', async ({
+  page,
+  request,
+}) => {
+  await signedInLedger(page, request);
+  const day = lastDayOfThisMonth();
+  await expect(page.getByText('今日总票')).toBeVisible();
+  await expect(page.getByText('本月总票')).toBeVisible();
+  await expect(page.getByText('今日重点支持')).toBeVisible();
+
+  await selectDay(page, day);
+  await expect(field(page, '当日总票')).toBeFocused();
+  await field(page, '当日总票').fill('12800');
+  await field(page, '重点支持人').fill('北哥');
+  await field(page, '支持票数').fill('3200');
+  await page.getByPlaceholder('今天的关键支持、情绪或跟进点').fill('生日场');
+
+  const put = page.waitForRequest((r) => r.method() === 'PUT' && r.url().includes('/client/ledger/days/'));
+  await saveButton(page).click();
+  const sent = await put;
+  expect(new URL(sent.url()).pathname).toBe(`/client/ledger/days/${dayOfThisMonth(day)}`);
+  expect(sent.headers()['idempotency-key']).toMatch(/^ledger_day_\d+_[0-9a-z]+$/);
+  expect(sent.postDataJSON()).toEqual({
+    totalVotes: 12800,
+    keySupporterName: '北哥',
+    keySupporterVotes: 3200,
+    keySupporterNote: '生日场',
+    clientMode: 'anchor',
+  });
+
+  await expect(snack(page)).toHaveText('今日数据已保存');
+  await expect(dayCell(page, day)).toContainText('1.3万');
+  await expect(page.locator('.ov-ledger-recent-line').first()).toHaveText(
+    `${editorTitle(day)} · 北哥 · +3200 · 生日场`,
+  );
+  expect(await storedQueue(page)).toEqual([]);
+});
+
+for (const mode of ['503', 'drop'] as const) {
+  test(`a save that fails with ${mode} stays queued once; saving again replaces it; a refusal removes it`, async ({
+    page,
+    request,
+  }) => {
+    await signedInLedger(page, request);
+    await selectDay(page, 13);
+    const before = (await dayCell(page, 13).textContent()) ?? '';
+    await setFaults(request, [{ method: 'PUT', path: '/client/ledger/days/*', mode }]);
+
+    await field(page, '当日总票').fill('500');
+    const put = page.waitForRequest((r) => r.method() === 'PUT' && r.url().includes('/client/ledger/days/'));
+    await saveButton(page).click();
+    const sentKey = (await put).headers()['idempotency-key'];
+    const message = mode === '503' ? '网络有点慢，请稍后再试' : '当前连接不稳定，请检查网络后再试。';
+    await expect(snack(page)).toHaveText(message);
+    await expect(saveButton(page)).toBeEnabled();
+    await expect(field(page, '当日总票')).toHaveValue('500');
+    await expect(dayCell(page, 13)).toHaveText(before);
+    let queue = await storedQueue(page);
+    expect(queue).toHaveLength(1);
+    expect(queue[0]).toMatchObject({
+      kind: 'ledger_day',
+      payload: { date: dayOfThisMonth(13), totalVotes: 500, _coalesceKey: `ledger:${dayOfThisMonth(13)}` },
+    });
+    expect(queue[0]!.id).toBe(sentKey);
+
+    await field(page, '当日总票').fill('600');
+    await saveButton(page).click();
+    await expect(snack(page)).toHaveText(message);
+    queue = await storedQueue(page);
+    expect(queue).toHaveLength(1);
+    expect(queue[0]!.payload.totalVotes).toBe(600);
+
+    // The server refuses a count above its limit for good (422): nothing is left to retry.
+    await request.delete('/__admin/faults');
+    await field(page, '当日总票').fill('2000000000');
+    const refused = page.waitForResponse((r) => r.request().method() === 'PUT' && r.status() === 422);
+    await saveButton(page).click();
+    await refused;
+    // A refusal with a sentence of the server's own shows that sentence.
+    await expect(snack(page)).toHaveText('音浪超出上限，请核对后再保存。');
+    await expect(field(page, '当日总票')).toHaveValue('2000000000');
+    await expect.poll(() => storedQueue(page)).toEqual([]);
+  });
+}
+
+test('after a reload the cached month shows before the server answers', async ({ page, request }) => {
+  await signedInLedger(page, request);
+  await selectDay(page, 14);
+  await field(page, '当日总票').fill('4321');
+  await saveButton(page).click();
+  await expect(snack(page)).toHaveText('今日数据已保存');
+  await expect(dayCell(page, 14)).toHaveText(/4321/);
+  // Let the reload after the save settle, so the cache holds the server's month.
+  await page.waitForLoadState('networkidle');
+  const monthTotal = (await page
+    .locator('.ov-ledger-stat')
+    .nth(1)
+    .locator('.ov-ledger-stat-value')
+    .textContent())!;
+  expect(Number(monthTotal)).toBeGreaterThanOrEqual(4321);
+
+  await setFaults(request, [
+    { method: 'GET', path: '/client/ledger', mode: 'hang' },
+    { method: 'GET', path: '/client/ledger/day', mode: 'hang' },
+  ]);
+  const monthAsked = page.waitForRequest((r) => new URL(r.url()).pathname === '/client/ledger');
+  await openLedger(page);
+  await monthAsked;
+  await expect(dayCell(page, 14)).toHaveText(/4321/);
+  await expect(page.locator('.ov-ledger-stat').nth(1).locator('.ov-ledger-stat-value')).toHaveText(
+    monthTotal,
+  );
+  await expect(page.getByText('正在加载月度数据')).toHaveCount(0);
+  await expect(page.getByText('月度数据暂时不可用，请稍后再试。')).toHaveCount(0);
+});
+
+test('a total with a thousands separator is refused locally and nothing is sent', async ({
+  page,
+  request,
+}) => {
+  await signedInLedger(page, request);
+  await selectDay(page, 15);
+  await page.waitForLoadState('networkidle');
+  const ledgerWrites: string[] = [];
+  page.on('request', (r) => {
+    if (r.method() !== 'GET' && r.url().includes('/client/ledger')) ledgerWrites.push(r.url());
+  });
+  await field(page, '当日总票').fill('12,800');
+  await saveButton(page).click();
+  await expect(snack(page)).toHaveText('请输入正确的音浪数');
+  await expect(field(page, '当日总票')).toHaveValue('12,800');
+  expect(ledgerWrites).toEqual([]);
+  expect(await storedQueue(page)).toEqual([]);
+});
+
+for (const colorScheme of ['light', 'dark'] as const) {
+  test(`screenshot of the ledger page (${colorScheme})`, async ({ page, request }) => {
+    await page.emulateMedia({ colorScheme });
+    await signedInLedger(page, request);
+    await page.waitForLoadState('networkidle');
+    await page.screenshot({ path: `/tmp/ledger_${colorScheme}.png` });
+    await selectDay(page, lastDayOfThisMonth());
+    await page.waitForLoadState('networkidle');
+    await page.screenshot({ path: `/tmp/ledger_${colorScheme}_editor.png` });
+  });
+}

@@ -1,0 +1,301 @@
+import { IonContent, IonFooter, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { chevronBack, chevronForward } from 'ionicons/icons';
+import { useEffect, useRef, useSyncExternalStore } from 'react';
+import type { NativeApiClient } from '../api/native_api_client';
+import {
+  _easeOutCubic,
+  _FitText,
+  _LedgerDivider,
+  NativeTextArea,
+  NativeTextField,
+  SectionLabel,
+  SoftIconButton,
+} from '../ui/common_controls';
+import { _formatDate, _sameDay, formatChineseDateForDisplay } from '../ui/localized_dates';
+import { _formatLedgerCalendarVotes, formatLedgerSummaryForDisplay } from './ledger_data';
+import { _LedgerPageState, _ledgerCalendarCells, type LedgerPageView } from './ledger_page_logic';
+import './ledger_page.css';
+
+const revealScrollLimit = 420;
+const revealScrollMs = 220;
+const weekdayLabels = ['日', '一', '二', '三', '四', '五', '六'] as const;
+
+function isTextEntry(element: Element | null): element is HTMLElement {
+  return element instanceof HTMLInputElement || element instanceof HTMLTextAreaElement;
+}
+
+/** Scrolls to `target` over `duration` ms on the ease-out-cubic curve. */
+function animateScroll(scroller: HTMLElement, target: number, duration: number, alive: () => boolean): void {
+  const from = scroller.scrollTop;
+  if (Math.abs(target - from) < 1) return;
+  const start = performance.now();
+  const step = (now: number): void => {
+    if (!alive()) return;
+    const t = Math.min(1, (now - start) / duration);
+    scroller.scrollTop = from + (target - from) * _easeOutCubic(t);
+    if (t < 1) requestAnimationFrame(step);
+  };
+  requestAnimationFrame(step);
+}
+
+/** The 计票 tab: month calendar of day totals, the day editor and the queued save. */
+export function LedgerPage({ client }: { client: NativeApiClient }) {
+  const stateRef = useRef<_LedgerPageState | null>(null);
+  if (stateRef.current === null || stateRef.current.client !== client) {
+    stateRef.current = new _LedgerPageState(client);
+  }
+  const state = stateRef.current;
+  useSyncExternalStore(state.subscribe, state.getVersion, state.getVersion);
+
+  const contentRef = useRef<HTMLIonContentElement>(null);
+  const totalInputRef = useRef<HTMLInputElement>(null);
+
+  useEffect(() => {
+    let alive = true;
+    const view: LedgerPageView = {
+      revealEditor() {
+        requestAnimationFrame(() => {
+          if (!alive) return;
+          totalInputRef.current?.focus({ preventScroll: true });
+          const content = contentRef.current;
+          if (!content) return;
+          void content.getScrollElement().then((scroller) => {
+            if (!alive) return;
+            const end = Math.max(scroller.scrollHeight - scroller.clientHeight, 0);
+            animateScroll(scroller, Math.min(end, revealScrollLimit), revealScrollMs, () => alive);
+          });
+        });
+      },
+      dismissKeyboard() {
+        const active = document.activeElement;
+        if (isTextEntry(active)) active.blur();
+      },
+    };
+    state.attach(view);
+    return () => {
+      alive = false;
+      state.detach();
+    };
+  }, [state]);
+
+  // Dragging the list closes the keyboard.
+  const onTouchMove = (): void => {
+    const active = document.activeElement;
+    if (isTextEntry(active) && contentRef.current?.contains(active)) active.blur();
+  };
+
+  const today = state.today();
+  const month = state.currentMonth;
+  const selected = state.selectedDate;
+  const summaries = month.summaries.slice(0, 5);
+
+  return (
+    <IonPage className="ov-ledger-page">
+      <IonContent ref={contentRef} className="ov-ledger-content" onTouchMove={onTouchMove}>
+        <div className="ov-ledger-list">
+          <header className="ov-ledger-header">
+            <h1 className="ov-ledger-title">计票</h1>
+            <div className="ov-ledger-date">{formatChineseDateForDisplay(today)}</div>
+          </header>
+
+          {state.loading ? (
+            <div className="ov-ledger-loading" role="status">
+              <IonSpinner name="lines-small" className="ov-ledger-loading-spinner" />
+              <span>正在加载月度数据</span>
+            </div>
+          ) : null}
+
+          <section className="ov-ledger-panel ov-ledger-stats" aria-label="今日统计">
+            <_LedgerSummaryStat label="今日总票" value={String(state.todayVotes())} />
+            <_LedgerDivider />
+            <_LedgerSummaryStat label="本月总票" value={String(month.totalVotes)} />
+            <_LedgerDivider />
+            <_LedgerSummaryStat label="今日重点支持" value={`${state.todayKeySupportCount()}人`} />
+          </section>
+
+          {month.unavailable ? <p className="ov-ledger-muted">月度数据暂时不可用，请稍后再试。</p> : null}
+
+          <_LedgerCalendar
+            visibleMonth={state.visibleMonth}
+            selectedDate={selected}
+            today={today}
+            dayTotals={month.dayTotals}
+            onPrevious={() => void state._changeMonth(-1)}
+            onNext={() => void state._changeMonth(1)}
+            onSelect={(day) => state._selectDate(day)}
+          />
+
+          <section className="ov-ledger-panel ov-ledger-editor" aria-label="当日编辑">
+            <div className="ov-ledger-editor-head">
+              <h2 className="ov-ledger-editor-title">{`${selected.getMonth() + 1}月${selected.getDate()}日`}</h2>
+              <span className="ov-ledger-editor-hint">当日编辑</span>
+            </div>
+            <NativeTextField
+              value={state.inputs.total}
+              onChange={(value) => state.setInput('total', value)}
+              label="当日总票"
+              placeholder="例如 12800"
+              keyboardType="number"
+              keyboardAction="next"
+              inputRef={totalInputRef}
+              name="ledger-total"
+            />
+            <NativeTextField
+              value={state.inputs.supporter}
+              onChange={(value) => state.setInput('supporter', value)}
+              label="重点支持人"
+              placeholder="例如 北哥"
+              keyboardAction="next"
+              name="ledger-supporter"
+            />
+            <NativeTextField
+              value={state.inputs.supporterVotes}
+              onChange={(value) => state.setInput('supporterVotes', value)}
+              label="支持票数"
+              placeholder="例如 3200"
+              keyboardType="number"
+              keyboardAction="next"
+              name="ledger-supporter-votes"
+            />
+            <NativeTextArea
+              value={state.inputs.note}
+              onChange={(value) => state.setInput('note', value)}
+              placeholder="今天的关键支持、情绪或跟进点"
+            />
+          </section>
+
+          <div className="ov-ledger-recent">
+            <SectionLabel text="最近记录" />
+            <section className="ov-ledger-panel ov-ledger-recent-panel" aria-label="最近记录">
+              {summaries.length === 0 ? (
+                <p className="ov-ledger-muted ov-ledger-recent-empty">还没有重点支持记录</p>
+              ) : (
+                <ul className="ov-ledger-recent-list">
+                  {summaries.map((line, index) => (
+                    // Lines may repeat; their order is the server's.
+                    // biome-ignore lint/suspicious/noArrayIndexKey: the list is redrawn as a whole.
+                    <li key={index} className="ov-ledger-recent-line">
+                      {formatLedgerSummaryForDisplay(line)}
+                    </li>
+                  ))}
+                </ul>
+              )}
+            </section>
+          </div>
+        </div>
+      </IonContent>
+      <IonFooter className="ov-ledger-footer">
+        <div className="ov-ledger-save-bar">
+          <button
+            type="button"
+            className="ov-ledger-save"
+            disabled={state.saving}
+            aria-busy={state.saving}
+            onClick={() => void state._saveDayData()}
+          >
+            {state.saving ? (
+              <IonSpinner name="crescent" className="ov-ledger-save-spinner" aria-label="正在保存" />
+            ) : (
+              <_FitText>保存今日数据</_FitText>
+            )}
+          </button>
+        </div>
+      </IonFooter>
+    </IonPage>
+  );
+}
+
+/** A figure (shrunk to fit one line) over its label. */
+function _LedgerSummaryStat({ label, value }: { label: string; value: string }) {
+  return (
+    <div className="ov-ledger-stat">
+      <_FitText className="ov-ledger-stat-value">{value}</_FitText>
+      <span className="ov-ledger-stat-label">{label}</span>
+    </div>
+  );
+}
+
+function _LedgerCalendar({
+  visibleMonth,
+  selectedDate,
+  today,
+  dayTotals,
+  onPrevious,
+  onNext,
+  onSelect,
+}: {
+  visibleMonth: Date;
+  selectedDate: Date;
+  today: Date;
+  dayTotals: Readonly<Record<string, number>>;
+  onPrevious: () => void;
+  onNext: () => void;
+  onSelect: (day: Date) => void;
+}) {
+  const year = visibleMonth.getFullYear();
+  const monthIndex = visibleMonth.getMonth();
+  const cells = _ledgerCalendarCells(visibleMonth);
+  return (
+    <section className="ov-ledger-panel ov-ledger-calendar" aria-label="月历">
+      <div className="ov-ledger-calendar-head">
+        <SoftIconButton
+          icon={<IonIcon icon={chevronBack} aria-hidden="true" />}
+          onClick={onPrevious}
+          tooltip="上个月"
+        />
+        <h2 className="ov-ledger-calendar-title">{`${year}年${monthIndex + 1}月`}</h2>
+        <SoftIconButton
+          icon={<IonIcon icon={chevronForward} aria-hidden="true" />}
+          onClick={onNext}
+          tooltip="下个月"
+        />
+      </div>
+      <div className="ov-ledger-calendar-body">
+        <div className="ov-ledger-grid ov-ledger-weekdays" aria-hidden="true">
+          {weekdayLabels.map((label) => (
+            <span key={label} className="ov-ledger-weekday">
+              {label}
+            </span>
+          ))}
+        </div>
+        <div className="ov-ledger-grid ov-ledger-days">
+          {cells.map((dayNumber, index) => {
+            if (dayNumber === null) {
+              // biome-ignore lint/suspicious/noArrayIndexKey: padding cells have no identity.
+              return <span key={`pad-${index}`} className="ov-ledger-cell ov-ledger-cell-empty" />;
+            }
+            const date = new Date(2000, 0, 1);
+            date.setFullYear(year, monthIndex, dayNumber);
+            const dayText = _formatDate(date);
+            const votes = dayTotals[dayText] ?? 0;
+            const isSelected = _sameDay(date, selectedDate);
+            const className = [
+              'ov-ledger-cell',
+              'ov-ledger-day',
+              isSelected ? 'ov-ledger-day-selected' : votes > 0 ? 'ov-ledger-day-voted' : '',
+              !isSelected && _sameDay(date, today) ? 'ov-ledger-day-today' : '',
+            ]
+              .filter(Boolean)
+              .join(' ');
+            return (
+              <button
+                key={dayText}
+                type="button"
+                className={className}
+                data-date={dayText}
+                aria-pressed={isSelected}
+                aria-label={`${monthIndex + 1}月${dayNumber}日${votes > 0 ? ` ${votes}` : ''}`}
+                onClick={() => onSelect(date)}
+              >
+                <span className="ov-ledger-day-number">{dayNumber}</span>
+                <_FitText className="ov-ledger-day-votes">
+                  {_formatLedgerCalendarVotes(votes) || '\u00a0'}
+                </_FitText>
+              </button>
+            );
+          })}
+        </div>
+      </div>
+    </section>
+  );
+}
