@@ -3,7 +3,9 @@ import { request as httpRequest } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { migrate } from './db';
 import { parseFaultSetting } from './faults';
 import { CONTENT_SECURITY_POLICY } from './http_policy';
 import { errorCodeOf, startTestServer, type TestServer } from './test_support';
@@ -219,5 +221,24 @@ describe('request bodies', () => {
     });
     expect(answer.statusCode).toBe(400);
     expect(errorCodeOf(answer.json())).toBe('VALIDATION_FAILED');
+  });
+});
+
+describe('database', () => {
+  it('drops SMS codes kept in the clear by the first schema, keeping their rows for the limits', () => {
+    const db = new Database(':memory:');
+    db.exec(`CREATE TABLE sms_codes (id INTEGER PRIMARY KEY, phone TEXT NOT NULL, purpose TEXT NOT NULL,
+      code TEXT, sent_at_ms INTEGER NOT NULL, expires_at_ms INTEGER NOT NULL, used_at_ms INTEGER,
+      failed_attempts INTEGER NOT NULL DEFAULT 0)`);
+    db.prepare(
+      "INSERT INTO sms_codes (phone, purpose, code, sent_at_ms, expires_at_ms) VALUES ('13900000001', 'register', '246810', 1, 2)",
+    ).run();
+    db.pragma('user_version = 1');
+    migrate(db);
+    expect(db.prepare('SELECT * FROM sms_codes').all()).toEqual([
+      expect.objectContaining({ phone: '13900000001', code_hash: null }),
+    ]);
+    expect(JSON.stringify(db.prepare('SELECT * FROM sms_codes').all())).not.toContain('246810');
+    db.close();
   });
 });

@@ -10,6 +10,7 @@ import { registerAdminRoutes } from './routes/admin_routes';
 import { registerAuthRoutes } from './routes/auth_routes';
 import { registerLedgerRoutes } from './routes/ledger_routes';
 import { registerSiteRoutes } from './routes/site_routes';
+import { SmsOutbox } from './sms';
 
 // Proof uploads through the multipart fallback carry up to six full images plus previews.
 const BODY_LIMIT = 40 * 1024 * 1024;
@@ -61,6 +62,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     fixedSmsCode: options.fixedSmsCode ?? null,
     adminEnabled: admin,
     faults,
+    smsOutbox: admin ? new SmsOutbox() : null,
     onSmsSent: options.onSmsSent ?? (() => {}),
   };
 

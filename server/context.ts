@@ -1,5 +1,6 @@
 import type { Db } from './db';
 import type { FaultSwitch } from './faults';
+import type { SmsOutbox } from './sms';
 
 export interface SmsDelivery {
   phone: string;
@@ -15,6 +16,8 @@ export interface ServerContext {
   fixedSmsCode: string | null;
   adminEnabled: boolean;
   faults: FaultSwitch | null;
+  /** Latest codes for the admin route; null unless the admin switch is on. */
+  smsOutbox: SmsOutbox | null;
   onSmsSent: (delivery: SmsDelivery) => void;
 }
 

@@ -90,6 +90,12 @@ const MIGRATIONS: readonly string[] = [
     PRIMARY KEY (scope, method, path, key)
   );
   `,
+  // SMS codes are kept hashed; codes stored in the clear by the first version are dropped (they last
+  // minutes anyway), and their rows still count towards the send limits.
+  `
+  ALTER TABLE sms_codes ADD COLUMN code_hash TEXT;
+  ALTER TABLE sms_codes DROP COLUMN code;
+  `,
 ];
 
 export function migrate(db: Db): void {

@@ -66,8 +66,9 @@ export function installIdempotency(app: FastifyInstance, ctx: ServerContext): vo
     };
     const flightKey = JSON.stringify(write);
 
-    const earlier = inFlight.get(flightKey);
-    if (earlier) await earlier;
+    // Loop: when the first run was not stored (a passing failure), the next waiter takes its place
+    // and any others wait for that one in turn.
+    for (let earlier = inFlight.get(flightKey); earlier; earlier = inFlight.get(flightKey)) await earlier;
 
     const stored = find.get(write.scope, write.method, write.path, write.key) as StoredAnswer | undefined;
     if (stored) {

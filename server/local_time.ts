@@ -27,6 +27,11 @@ export function localMidnightMs(at: Date): number {
 const DAY_PATTERN = /^(\d{4})-(\d{2})-(\d{2})$/;
 const MONTH_PATTERN = /^(\d{4})-(0[1-9]|1[0-2])$/;
 
+// Four-digit years only, with room for a week's arithmetic: below 100 the Date functions shift the
+// year, and past 9998 a day text gets five digits and no longer sorts as text.
+const MIN_YEAR = 1000;
+const MAX_YEAR = 9998;
+
 /** Day arithmetic runs on UTC dates so that no zone change can shift a day. */
 function utcOfDay(day: string): Date | null {
   const match = DAY_PATTERN.exec(day);
@@ -44,11 +49,13 @@ function dayOfUtc(at: Date): string {
 }
 
 export function isValidDay(text: string): boolean {
-  return utcOfDay(text) !== null;
+  const year = Number(text.slice(0, 4));
+  return year >= MIN_YEAR && year <= MAX_YEAR && utcOfDay(text) !== null;
 }
 
 export function isValidMonth(text: string): boolean {
-  return MONTH_PATTERN.test(text) && Number(text.slice(0, 4)) >= 1;
+  const year = Number(text.slice(0, 4));
+  return MONTH_PATTERN.test(text) && year >= MIN_YEAR && year <= MAX_YEAR;
 }
 
 export function addDays(day: string, count: number): string {

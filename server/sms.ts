@@ -1,4 +1,4 @@
-import { randomInt, timingSafeEqual } from 'node:crypto';
+import { randomBytes, randomInt, scryptSync, timingSafeEqual } from 'node:crypto';
 import type { Db } from './db';
 import { ApiError } from './errors';
 import { localMidnightMs } from './local_time';
@@ -16,6 +16,26 @@ export const SMS_MAX_FAILED_ATTEMPTS = 5;
 
 export function isSmsPurpose(value: string): value is SmsPurpose {
   return (SMS_PURPOSES as readonly string[]).includes(value);
+}
+
+// Codes are kept only as salted scrypt hashes. A code lives ten minutes and five guesses, so this cost
+// (about 10 ms a check) already puts the million possible codes far out of reach of a copied database.
+const CODE_HASH = { N: 4096, r: 8, p: 1 } as const;
+const CODE_KEY_LENGTH = 32;
+
+function hashSmsCode(code: string): string {
+  const salt = randomBytes(16);
+  const key = scryptSync(code, salt, CODE_KEY_LENGTH, CODE_HASH);
+  return `${salt.toString('base64url')}$${key.toString('base64url')}`;
+}
+
+function codeMatches(given: string, stored: string): boolean {
+  const [salt, expected] = stored.split('$');
+  if (!salt || !expected) return false;
+  const want = Buffer.from(expected, 'base64url');
+  if (want.length !== CODE_KEY_LENGTH || given.length > 16) return false;
+  const key = scryptSync(given, Buffer.from(salt, 'base64url'), want.length, CODE_HASH);
+  return timingSafeEqual(key, want);
 }
 
 /**
@@ -51,19 +71,13 @@ export function issueSmsCode(
     throw new ApiError(429, 'SMS_HOURLY_LIMIT', '该手机号一小时内获取验证码已达上限，请一小时后再试。');
   }
   db.prepare(
-    'INSERT INTO sms_codes (phone, purpose, code, sent_at_ms, expires_at_ms) VALUES (?, ?, ?, ?, ?)',
-  ).run(phone, purpose, code, nowMs, nowMs + SMS_CODE_LIFETIME_MS);
+    'INSERT INTO sms_codes (phone, purpose, code_hash, sent_at_ms, expires_at_ms) VALUES (?, ?, ?, ?, ?)',
+  ).run(phone, purpose, code === null ? null : hashSmsCode(code), nowMs, nowMs + SMS_CODE_LIFETIME_MS);
   return { cooldownSeconds: SMS_COOLDOWN_SECONDS };
 }
 
 export function newSmsCode(fixed: string | null): string {
   return fixed ?? String(randomInt(0, 1_000_000)).padStart(6, '0');
-}
-
-function sameCode(given: string, stored: string): boolean {
-  const a = Buffer.from(given, 'utf8');
-  const b = Buffer.from(stored, 'utf8');
-  return a.length === b.length && timingSafeEqual(a, b);
 }
 
 /**
@@ -80,16 +94,17 @@ export function consumeSmsCode(
   const nowMs = now.getTime();
   const row = db
     .prepare(
-      `SELECT id, code, expires_at_ms AS expiresAt, used_at_ms AS usedAt, failed_attempts AS failed
-       FROM sms_codes WHERE phone = ? AND purpose = ? AND code IS NOT NULL
+      `SELECT id, code_hash AS codeHash, expires_at_ms AS expiresAt, used_at_ms AS usedAt,
+         failed_attempts AS failed
+       FROM sms_codes WHERE phone = ? AND purpose = ? AND code_hash IS NOT NULL
        ORDER BY sent_at_ms DESC, id DESC LIMIT 1`,
     )
     .get(phone, purpose) as
-    | { id: number; code: string; expiresAt: number; usedAt: number | null; failed: number }
+    | { id: number; codeHash: string; expiresAt: number; usedAt: number | null; failed: number }
     | undefined;
   if (!row || row.usedAt !== null || row.expiresAt <= nowMs || row.failed >= SMS_MAX_FAILED_ATTEMPTS)
     return false;
-  if (!given || !sameCode(given, row.code)) {
+  if (!given || !codeMatches(given, row.codeHash)) {
     db.prepare('UPDATE sms_codes SET failed_attempts = failed_attempts + 1 WHERE id = ?').run(row.id);
     return false;
   }
@@ -97,15 +112,23 @@ export function consumeSmsCode(
   return true;
 }
 
-export function latestSmsCode(
-  db: Db,
-  phone: string,
-): { phone: string; purpose: string; code: string; sentAtMs: number } | null {
-  const row = db
-    .prepare(
-      `SELECT phone, purpose, code, sent_at_ms AS sentAtMs FROM sms_codes
-       WHERE phone = ? AND code IS NOT NULL ORDER BY sent_at_ms DESC, id DESC LIMIT 1`,
-    )
-    .get(phone) as { phone: string; purpose: string; code: string; sentAtMs: number } | undefined;
-  return row ?? null;
+export interface SentSmsCode {
+  phone: string;
+  purpose: string;
+  code: string;
+  sentAtMs: number;
+}
+
+/** The latest code sent to each phone, held in memory for the loopback test route only. */
+export class SmsOutbox {
+  private readonly latestByPhone = new Map<string, SentSmsCode>();
+
+  record(sent: SentSmsCode): void {
+    this.latestByPhone.set(sent.phone, { ...sent });
+  }
+
+  latest(phone: string): SentSmsCode | null {
+    const sent = this.latestByPhone.get(phone);
+    return sent ? { ...sent } : null;
+  }
 }

@@ -4,7 +4,6 @@ import { ApiError, errorBody } from '../errors';
 import { parseFaultRules } from '../faults';
 import { asObject, textOf } from '../json_input';
 import { localTimestamp } from '../local_time';
-import { latestSmsCode } from '../sms';
 
 // Test controls; only registered when the admin switch is on, and only answered on loopback.
 
@@ -37,7 +36,7 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: ServerContext): v
 
     admin.get('/__admin/sms', async (request, reply) => {
       const phone = textOf(asObject(request.query).phone);
-      const latest = latestSmsCode(ctx.db, phone);
+      const latest = ctx.smsOutbox?.latest(phone) ?? null;
       if (!latest) return reply.code(404).send(errorBody(null, '这个手机号还没有验证码。'));
       return {
         phone: latest.phone,

@@ -84,6 +84,23 @@ describe('sign-in and the signed-in user', () => {
     expect(out.status).toBe(200);
     expect((await server.call('GET', '/client/me', { token: first })).status).toBe(401);
     expect((await server.call('GET', '/client/me', { token: second })).status).toBe(200);
+    // Signing out a dead token is no expired session: a 401 would show the expired-login message.
+    expect((await server.call('POST', '/client/auth/logout', { token: first })).status).toBe(200);
+  });
+
+  it('never keeps a sign-in answer for a repeated Idempotency-Key, even with a valid token', async () => {
+    const token = await server.login('13800000001');
+    const signIn = () =>
+      server.call('POST', '/client/auth/login', {
+        token,
+        headers: { 'idempotency-key': 'login_1' },
+        body: { phone: '13800000001', password: 'orvel123' },
+      });
+    const first = await signIn();
+    const second = await signIn();
+    expect(first.body.token).not.toBe(second.body.token);
+    const kept = server.app.orvel.db.prepare('SELECT COUNT(*) AS n FROM idempotency_records').get();
+    expect(kept).toEqual({ n: 0 });
   });
 });
 
@@ -116,6 +133,14 @@ describe('registration with an SMS code', () => {
     const { status, body } = await register(NEW_PHONE, code);
     expect(status).toBe(400);
     expect(errorCodeOf(body)).toBe('INVALID_SMS_CODE');
+  });
+
+  it('stores codes only as hashes', async () => {
+    await sendSms(NEW_PHONE, 'register');
+    const rows = server.app.orvel.db.prepare('SELECT * FROM sms_codes').all();
+    expect(rows).toHaveLength(1);
+    expect(JSON.stringify(rows)).not.toContain('246810');
+    expect((await register(NEW_PHONE, '246810')).status).toBe(200);
   });
 
   it('spends a code after five wrong guesses', async () => {

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { findUserById, findUserByPhone, PHONE_PATTERN, userJson } from '../accounts';
 import {
+  accountOf,
   burnPasswordCheck,
   createSession,
   forgetAccount,
@@ -37,12 +38,15 @@ function readNewPassword(body: Record<string, unknown>): string {
 const invalidSmsCode = () => new ApiError(400, 'INVALID_SMS_CODE', '验证码不正确或已过期。');
 const phoneTaken = () => new ApiError(409, 'PHONE_ALREADY_REGISTERED', '这个手机号已经注册，请直接登录。');
 
+// Account answers are never kept for a repeated Idempotency-Key: they hold fresh session tokens.
+const NOT_REPLAYED = { config: { idempotency: false } } as const;
+
 export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { db } = ctx;
 
   app.get('/client/health', async () => ({ ok: true }));
 
-  app.post('/client/auth/login', async (request) => {
+  app.post('/client/auth/login', NOT_REPLAYED, async (request) => {
     const body = asObject(request.body);
     const phone = readPhone(body);
     const password = typeof body.password === 'string' ? body.password : '';
@@ -59,7 +63,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
     return { token, user: userJson(user) };
   });
 
-  app.post('/client/auth/sms/send', async (request) => {
+  app.post('/client/auth/sms/send', NOT_REPLAYED, async (request) => {
     const body = asObject(request.body);
     const phone = readPhone(body);
     const purpose = textOf(body.purpose);
@@ -68,12 +72,14 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
     if (purpose === 'register' && registered) throw phoneTaken();
     // A reset for an unknown phone answers like any other, without sending anything.
     const code = purpose === 'password_reset' && !registered ? null : newSmsCode(ctx.fixedSmsCode);
-    const answer = issueSmsCode(db, phone, purpose, code, ctx.now());
+    const now = ctx.now();
+    const answer = issueSmsCode(db, phone, purpose, code, now);
+    if (code !== null) ctx.smsOutbox?.record({ phone, purpose, code, sentAtMs: now.getTime() });
     ctx.onSmsSent({ phone, purpose, code });
     return answer;
   });
 
-  app.post('/client/auth/register', async (request) => {
+  app.post('/client/auth/register', NOT_REPLAYED, async (request) => {
     const body = asObject(request.body);
     const phone = readPhone(body);
     const password = readNewPassword(body);
@@ -97,7 +103,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
     return { token: outcome.token, user: userJson(user) };
   });
 
-  app.post('/client/auth/password/reset', async (request) => {
+  app.post('/client/auth/password/reset', NOT_REPLAYED, async (request) => {
     const body = asObject(request.body);
     const phone = readPhone(body);
     const password = readNewPassword(body);
@@ -119,10 +125,14 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
     return { ok: true };
   });
 
-  app.post('/client/auth/logout', async (request) => {
-    const account = requireAccount(db, request, ctx.now());
-    revokeSession(db, account.token, ctx.now());
-    forgetAccount(request);
+  // A token that is already gone is signed out as well: a 401 here would greet the user who just chose
+  // to sign out with the expired-session message.
+  app.post('/client/auth/logout', NOT_REPLAYED, async (request) => {
+    const account = accountOf(db, request, ctx.now());
+    if (account) {
+      revokeSession(db, account.token, ctx.now());
+      forgetAccount(request);
+    }
     return { ok: true };
   });
 

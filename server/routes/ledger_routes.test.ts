@@ -88,10 +88,19 @@ describe('ledger month', () => {
   it.each([
     ['a bad month', '/client/ledger?month=2025-13', 422],
     ['no month', '/client/ledger', 422],
+    // Past 9998 the week arithmetic would leave four-digit day texts and never end.
+    ['a month of year 9999', '/client/ledger?month=9999-12', 422],
+    ['a month of a two-digit year', '/client/ledger?month=0099-06', 422],
     ['no token', '/client/ledger?month=2025-06', 401],
   ])('refuses %s', async (_case, url, status) => {
     const answer = await server.call('GET', url, { token: status === 401 ? undefined : token });
     expect(answer.status).toBe(status);
+  });
+
+  it('answers the last month it accepts', async () => {
+    const last = await server.call('GET', '/client/ledger?month=9998-12', { token });
+    expect(last.status).toBe(200);
+    expect((last.body.voteGoals as JsonObject).monthly).toMatchObject({ endDate: '9998-12-31' });
   });
 });
 
