@@ -2,7 +2,7 @@ import { cleanup, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { RecordingHaptics, setHaptics } from '../platform/haptics';
 import { setReducedMotionOverride } from '../platform/reduced_motion';
-import { BootScreen } from './boot_screen';
+import { _forgetBootIntro, BootScreen } from './boot_screen';
 import { _setAppThemeChoice, OrvelThemeChoice } from './theme';
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -13,6 +13,7 @@ beforeEach(() => {
   _setAppThemeChoice(OrvelThemeChoice.light);
   haptics = new RecordingHaptics();
   setHaptics(haptics);
+  _forgetBootIntro();
 });
 
 afterEach(() => {
@@ -68,6 +69,21 @@ describe('BootScreen', () => {
     unmount();
     await pause(400);
     expect(haptics.events).toEqual(['light']);
+  });
+
+  it('carries on, without replaying, when another boot screen takes over at once', async () => {
+    setReducedMotionOverride(false);
+    const first = render(<BootScreen />);
+    await expect.poll(() => haptics.events).toEqual(['light']);
+    await pause(150);
+    first.unmount();
+    const { container } = render(<BootScreen />);
+    const [animation] = column(container).getAnimations();
+    // Already a good way into the grow-in, not back at its start.
+    expect(animation?.effect?.getComputedTiming().progress).toBeGreaterThan(0.2);
+    await expect.poll(() => haptics.events).toEqual(['light', 'selection']);
+    await pause(300);
+    expect(haptics.events).toEqual(['light', 'selection']);
   });
 
   it('with reduced motion shows the final state at once and gives no haptics', async () => {

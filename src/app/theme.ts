@@ -106,6 +106,14 @@ function rgbTriplet(argb: number): string {
   return `${r}, ${g}, ${b}`;
 }
 
+/** `argb` moved towards `other` by `amount` (0…1), opaque. */
+function mixArgb(argb: number, other: number, amount: number): number {
+  const [r, g, b] = channels(argb);
+  const [or, og, ob] = channels(other);
+  const mix = (a: number, z: number): number => Math.round(a + (z - a) * amount);
+  return ((0xff << 24) | (mix(r, or) << 16) | (mix(g, og) << 8) | mix(b, ob)) >>> 0;
+}
+
 /** Relative luminance (sRGB, 0…1) of the colour's red, green and blue. */
 export function _relativeLuminance(argb: number): number {
   const [r, g, b] = channels(argb);
@@ -215,14 +223,15 @@ export function _applyPaletteToDocument(palette: OrvelPalette): void {
   style.setProperty('--ion-background-color-rgb', rgbTriplet(palette.background));
   style.setProperty('--ion-text-color', _cssColor(palette.text));
   style.setProperty('--ion-text-color-rgb', rgbTriplet(palette.text));
-  style.setProperty('--ion-color-primary', _cssColor(palette.accent));
-  style.setProperty('--ion-color-primary-rgb', rgbTriplet(palette.accent));
+  // The scheme's primary role is the text colour; the accent stays for highlights and the cursor.
+  style.setProperty('--ion-color-primary', _cssColor(palette.text));
+  style.setProperty('--ion-color-primary-rgb', rgbTriplet(palette.text));
   style.setProperty('--ion-color-primary-contrast', _cssColor(actionForeground));
   style.setProperty('--ion-color-primary-contrast-rgb', rgbTriplet(actionForeground));
-  style.setProperty('--ion-color-primary-shade', _cssColor(palette.accentDark));
-  style.setProperty('--ion-color-primary-tint', _cssColor(palette.accent));
+  style.setProperty('--ion-color-primary-shade', _cssColor(mixArgb(palette.text, 0xff000000, 0.12)));
+  style.setProperty('--ion-color-primary-tint', _cssColor(mixArgb(palette.text, 0xffffffff, 0.1)));
   style.setProperty('--ion-border-color', _cssColor(palette.hairline));
-  style.setProperty('--ion-item-border-color', _cssColor(palette.hairline));
+  style.setProperty('--ion-item-border-color', _cssColor(palette.hairline, 0.45));
   style.setProperty('--ion-toolbar-background', _cssColor(palette.background));
   style.setProperty('--ion-toolbar-color', _cssColor(palette.text));
   style.setProperty('--ion-item-background', _cssColor(palette.surface));

@@ -11,6 +11,7 @@ import {
   NativeTextField,
   PrimaryPillButton,
   SettingsGroup,
+  SoftIconButton,
 } from './common_controls';
 
 const png =
@@ -72,6 +73,10 @@ describe('palette colours', () => {
     expect(getComputedStyle(label).color).toBe('rgb(95, 95, 102)');
     expect(colours(middle)[0]).toBe('rgb(143, 94, 86)');
     expect(colours(outer)[0]).toBe('rgba(138, 137, 144, 0.55)');
+    // The toolkit's primary role is the text colour, not the accent.
+    expect(getComputedStyle(document.documentElement).getPropertyValue('--ion-color-primary')).toBe(
+      '#1c1c1e',
+    );
 
     act(() => _setAppThemeChoice(OrvelThemeChoice.dark));
     expect(document.documentElement.classList.contains('ov-theme-changing')).toBe(true);
@@ -110,6 +115,39 @@ describe('NativeTextField', () => {
     await userEvent.type(input, '13800000001{Enter}');
     expect(submitted).toEqual(['13800000001']);
     expect(input.getAttribute('type')).toBe('tel');
+    // The done action also closes the keyboard.
+    expect(document.activeElement).not.toBe(input);
+  });
+
+  it('loses the focus on a tap outside it, also on a button, whose action still runs', async () => {
+    const taps: string[] = [];
+    const { findByLabelText, getByRole, container } = render(
+      <div>
+        <Field />
+        <PrimaryPillButton label="登录" onClick={() => taps.push('登录')} />
+      </div>,
+    );
+    // As on a phone, where a tap on a button leaves the focus where it was.
+    container.addEventListener('mousedown', (event) => event.preventDefault());
+    const input = await findByLabelText('手机号');
+    input.focus();
+    await userEvent.click(getByRole('button', { name: '登录' }));
+    expect(document.activeElement).not.toBe(input);
+    expect(taps).toEqual(['登录']);
+  });
+});
+
+describe('SoftIconButton', () => {
+  it('is a 42 × 42 round button on the glass', async () => {
+    const { findByRole, container } = render(
+      <SoftIconButton icon={<span>+</span>} onClick={() => {}} tooltip="新增" />,
+    );
+    const button = await findByRole('button', { name: '新增' });
+    const glass = container.querySelector<HTMLElement>('.ov-glass');
+    for (const el of [button, glass]) {
+      const box = el?.getBoundingClientRect();
+      expect([box?.width, box?.height]).toEqual([42, 42]);
+    }
   });
 });
 

@@ -4,6 +4,8 @@ import {
   type MouseEvent,
   type ReactNode,
   type Ref,
+  type RefObject,
+  useCallback,
   useEffect,
   useId,
   useLayoutEffect,
@@ -164,6 +166,31 @@ function focusNextTextEntry(from: HTMLElement): void {
   else from.blur();
 }
 
+function assignRef<T>(ref: Ref<T> | undefined, value: T | null): void {
+  if (typeof ref === 'function') ref(value);
+  else if (ref) ref.current = value;
+}
+
+/** While `field` has the focus, a press anywhere outside `area` takes the focus away. */
+function useBlurOnTapOutside(
+  field: RefObject<HTMLElement | null>,
+  area: RefObject<HTMLElement | null>,
+): void {
+  useEffect(() => {
+    const onPointerDown = (event: PointerEvent): void => {
+      const el = field.current;
+      if (!el || document.activeElement !== el) return;
+      const target = event.composedPath()[0];
+      if (target instanceof Node && area.current?.contains(target)) return;
+      // Another field takes the focus by itself; blurring first would make the keyboard flicker.
+      if (target instanceof Element && isTextEntry(target)) return;
+      el.blur();
+    };
+    document.addEventListener('pointerdown', onPointerDown, true);
+    return () => document.removeEventListener('pointerdown', onPointerDown, true);
+  }, [field, area]);
+}
+
 export interface NativeTextFieldProps {
   value: string;
   onChange: (value: string) => void;
@@ -199,29 +226,36 @@ export function NativeTextField({
   const id = useId();
   const { type, inputMode } = keyboardAttributes(keyboardType, obscureText);
   const plain = obscureText || keyboardType !== 'text';
+  const area = useRef<HTMLDivElement>(null);
+  const own = useRef<HTMLInputElement | null>(null);
+  useBlurOnTapOutside(own, area);
+
+  const setRef = useCallback(
+    (el: HTMLInputElement | null): void => {
+      own.current = el;
+      assignRef(inputRef, el);
+    },
+    [inputRef],
+  );
 
   const onKeyDown = (event: KeyboardEvent<HTMLInputElement>): void => {
     // Enter while an input method is composing confirms the composition, it is not the action.
     if (event.key !== 'Enter' || event.nativeEvent.isComposing || event.keyCode === 229) return;
+    event.preventDefault();
     const input = event.currentTarget;
-    if (onSubmitted) {
-      event.preventDefault();
-      onSubmitted(input.value);
-    } else if (keyboardAction === 'next') {
-      event.preventDefault();
-      focusNextTextEntry(input);
-    } else if (keyboardAction === 'done' || keyboardAction === 'go') {
-      input.blur();
-    }
+    // The keyboard action moves on or closes the keyboard, then the submit action runs.
+    if (keyboardAction === 'next') focusNextTextEntry(input);
+    else input.blur();
+    onSubmitted?.(input.value);
   };
 
   return (
-    <div className="ov-field">
+    <div ref={area} className="ov-field">
       <label className="ov-field-label" htmlFor={id}>
         {label}
       </label>
       <input
-        ref={inputRef}
+        ref={setRef}
         id={id}
         name={name}
         className="ov-field-input"
@@ -262,6 +296,8 @@ export function NativeTextArea({
 }) {
   const id = useId();
   const own = useRef<HTMLTextAreaElement | null>(null);
+  const area = useRef<HTMLDivElement>(null);
+  useBlurOnTapOutside(own, area);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: the height follows the text.
   useLayoutEffect(() => {
@@ -278,14 +314,16 @@ export function NativeTextArea({
     area.style.height = `${wanted}px`;
   }, [value]);
 
-  const setRef = (el: HTMLTextAreaElement | null): void => {
-    own.current = el;
-    if (typeof textAreaRef === 'function') textAreaRef(el);
-    else if (textAreaRef) textAreaRef.current = el;
-  };
+  const setRef = useCallback(
+    (el: HTMLTextAreaElement | null): void => {
+      own.current = el;
+      assignRef(textAreaRef, el);
+    },
+    [textAreaRef],
+  );
 
   return (
-    <div className="ov-field">
+    <div ref={area} className="ov-field">
       <label className="ov-field-label" htmlFor={id}>
         备注
       </label>
