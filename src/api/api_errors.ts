@@ -84,6 +84,7 @@ const _technicalWords = [
   ' code',
 ];
 const _technicalPrefixes = ['typeerror:', 'referenceerror:', 'syntaxerror:'];
+const _platformErrorPattern = /^[A-Za-z]*(?:Error|Exception)(?::|$)/;
 const _slowWords = ['timeout', 'timed out', 'socket', 'network', '504', '503'];
 
 /** The sentence for a server code (compared in upper case), or the fallback for any other code. */
@@ -138,7 +139,11 @@ export function _friendlyMessageFromRaw(
 /** The sentence a screen shows for anything that was raised, with its own fallback. */
 export function _friendlyErrorMessage(error: unknown, fallback: string): string {
   if (!(error instanceof NativeApiException)) {
-    return _friendlyMessageFromRaw(_textOf(error), fallback);
+    const text = _textOf(error).trim();
+    const message = _friendlyMessageFromRaw(text, fallback);
+    // A platform error reads "AbortError: …": an exception text, never a sentence for the user.
+    if (error instanceof Error && message === text && _platformErrorPattern.test(text)) return fallback;
+    return message;
   }
   const code = (error.code ?? '').toUpperCase();
   if (code === 'UNAUTHENTICATED' || code === 'AUTH_EXPIRED' || code === 'SESSION_EXPIRED') {

@@ -263,6 +263,41 @@ describe('_requestJson failures of the transport', () => {
     expect(error.message).toBe('网络有点慢，请稍后再试。');
   });
 
+  it('gives the body the same limit again once the head is in', async () => {
+    handler = (_req, res) => {
+      setTimeout(() => {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.write('{"a":');
+        setTimeout(() => res.end('1}'), 200);
+      }, 200);
+    };
+    await expect(client()._requestJson('GET', '/client/me', { timeout: 300 })).resolves.toEqual({ a: 1 });
+  });
+
+  it.each([
+    [
+      'names a certificate fault',
+      { code: 'DEPTH_ZERO_SELF_SIGNED_CERT' },
+      '安全连接没有建立，请检查网络后再试。',
+    ],
+    [
+      'names a TLS handshake fault',
+      { code: 'EPROTO', message: 'SSL routines::wrong version number' },
+      '安全连接没有建立，请检查网络后再试。',
+    ],
+    ['says nothing more', undefined, '当前连接不稳定，请检查网络后再试。'],
+  ])('a fetch that fails and %s', async (_name, cause, message) => {
+    const fetchMock = vi.fn(() => Promise.reject(new TypeError('fetch failed', { cause })));
+    vi.stubGlobal('fetch', fetchMock);
+    try {
+      const error = await failure(client()._requestJson('GET', '/client/me'));
+      expect(fields(error)).toEqual({ message, statusCode: null, code: null });
+      expect(fetchMock).toHaveBeenCalledOnce();
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it.each([
     ['refused', 'refused'],
     ['dropped after the head', 'dropped'],

@@ -14,6 +14,7 @@ const _localServerAddress = 'https://localhost:8443';
 
 const _sessionExpiredMessage = '登录状态已过期，请重新登录。';
 const _connectionMessage = '当前连接不稳定，请检查网络后再试。';
+const _tlsMessage = '安全连接没有建立，请检查网络后再试。';
 const _malformedMessage = '服务响应异常，请稍后再试。';
 
 const _noStatusCodes: ReadonlySet<number> = new Set();
@@ -69,7 +70,27 @@ function _timeoutMessage(path: string): string {
 
 class _MalformedResponse extends Error {}
 
-class _TransportFailure extends Error {}
+class _TransportFailure extends Error {
+  constructor(readonly tls = false) {
+    super();
+  }
+}
+
+const _tlsCodePattern =
+  /^(ERR_TLS_|ERR_SSL_|CERT_|UNABLE_TO_(GET_ISSUER|VERIFY)|DEPTH_ZERO_SELF_SIGNED|SELF_SIGNED_CERT|HOSTNAME_MISMATCH)/;
+
+// Only some platforms say why a connection failed (Node's fetch names the TLS fault in its cause);
+// a browser reports every failure alike, which reads as a lost connection.
+function _isTlsFailure(error: unknown): boolean {
+  let current: unknown = error;
+  for (let depth = 0; depth < 4 && typeof current === 'object' && current !== null; depth++) {
+    const { code, message } = current as { code?: unknown; message?: unknown };
+    if (typeof code === 'string' && _tlsCodePattern.test(code)) return true;
+    if (typeof message === 'string' && /\b(ssl|tls)\b|certificate/i.test(message)) return true;
+    current = (current as { cause?: unknown }).cause;
+  }
+  return false;
+}
 
 export interface RequestJsonOptions {
   /** Statuses outside 200…299 that still count as success. */
@@ -81,7 +102,7 @@ export interface RequestJsonOptions {
   headers?: Record<string, string>;
   /** Called once the response head has arrived, before the body is read. */
   onResponse?: (status: number, headers: Headers) => void;
-  /** Milliseconds for the whole exchange, head and body (default 60 000). */
+  /** Milliseconds for the response head, and again for the body (default 60 000). */
   timeout?: number;
 }
 
@@ -133,16 +154,30 @@ export class NativeApiClient {
 
     const accepted = options.acceptedStatusCodes ?? _noStatusCodes;
     const controller = new AbortController();
-    // One deadline for head and body: a stalled body must not hold a screen busy.
-    const timer = setTimeout(() => controller.abort(), options.timeout ?? 60_000);
+    const limit = options.timeout ?? 60_000;
+    let timer = setTimeout(() => controller.abort(), limit);
+    // The body gets the same limit once the head is in: a stalled body must not hold a screen busy.
+    const restartDeadline = () => {
+      clearTimeout(timer);
+      timer = setTimeout(() => controller.abort(), limit);
+    };
     let outcome: _Exchange;
     try {
-      outcome = await this._exchange(method, path, options, authenticated, accepted, controller.signal);
+      outcome = await this._exchange(
+        method,
+        path,
+        options,
+        authenticated,
+        accepted,
+        controller.signal,
+        restartDeadline,
+      );
     } catch (error) {
       if (error instanceof _MalformedResponse) throw new NativeApiException(_malformedMessage);
       if (error instanceof _TransportFailure) {
-        // Only our own timer aborts; a browser cannot tell the other transport failures apart.
-        throw new NativeApiException(controller.signal.aborted ? _timeoutMessage(path) : _connectionMessage);
+        // Only our own timer aborts.
+        if (controller.signal.aborted) throw new NativeApiException(_timeoutMessage(path));
+        throw new NativeApiException(error.tls ? _tlsMessage : _connectionMessage);
       }
       throw error;
     } finally {
@@ -163,6 +198,7 @@ export class NativeApiClient {
     authenticated: boolean,
     accepted: ReadonlySet<number>,
     signal: AbortSignal,
+    restartDeadline: () => void,
   ): Promise<_Exchange> {
     let url: URL;
     try {
@@ -184,9 +220,10 @@ export class NativeApiClient {
     let response: Response;
     try {
       response = await fetch(request);
-    } catch {
-      throw new _TransportFailure();
+    } catch (error) {
+      throw new _TransportFailure(_isTlsFailure(error));
     }
+    restartDeadline();
 
     options.onResponse?.(response.status, response.headers);
 
