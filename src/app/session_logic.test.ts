@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defaultNativeBaseUrl } from '../api/native_api_client';
+import { OvBiometricAuth } from '../auth/biometric_auth';
 import { MemoryTextStore, setPreferenceStore } from '../platform/preferences';
 import { PreferenceBackedSecureStore, setSecureStore } from '../platform/secure_store';
 import {
@@ -97,6 +98,27 @@ describe('_StandaloneAuthShellState', () => {
     expect(s).toMatchObject({ restoring: false, token: '', client: null, user: null });
     expect(s.baseUrl).toBe(defaultNativeBaseUrl());
     expect(seen).toEqual([]);
+  });
+
+  it('restores the cached user at once and drops the biometric flag with the session keys', async () => {
+    const flagKey = OvBiometricAuth._enabledKey('client:tools_standalone');
+    prefs.entries.set(flagKey, 'true');
+    prefs.entries.set(_sessionTokenKey, 'tok-a');
+    prefs.entries.set(_sessionPhoneKey, '13800000002');
+    prefs.entries.set(
+      _sessionUserCacheKey,
+      JSON.stringify({ phone: '13800000002', name: '阿晨', businessRole: 'host' }),
+    );
+    routes.set('GET /client/me', () => new Promise<Response>(() => {}));
+    const state = shell();
+    await state._restoreSession();
+    const s = state.getSnapshot();
+    expect(s.user).toMatchObject({ name: '阿晨', businessRole: 'host', phone: '13800000002' });
+    expect(s.client?.baseUrl).toBe(defaultNativeBaseUrl());
+
+    routes.set('POST /client/auth/logout', () => json(200, {}));
+    await state._logout();
+    expect([...prefs.entries.keys()]).toEqual([]);
   });
 
   it('shows a placeholder user at once and replaces it from the background refresh', async () => {
