@@ -2,6 +2,7 @@
 // Usage: npm run bench   (builds the app, starts a throwaway local backend, prints the figures)
 import { spawn, spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import { get as httpsGet } from 'node:https';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright';
@@ -37,23 +38,43 @@ function staticEntrySize() {
   return { js, css };
 }
 
+// The development certificate is self-signed, so the health check does not verify it.
+function healthy() {
+  return new Promise((resolve) => {
+    const req = httpsGet(`${origin}/client/health`, { rejectUnauthorized: false, timeout: 2000 }, (res) => {
+      res.resume();
+      resolve(res.statusCode === 200);
+    });
+    req.on('error', () => resolve(false));
+    req.on('timeout', () => {
+      req.destroy();
+      resolve(false);
+    });
+  });
+}
+
 async function startServer() {
+  if (await healthy())
+    throw new Error(`port ${port} is already in use; stop that server or set ORVEL_BENCH_PORT`);
+  // Its own process group, so stopping it also stops the server under npx.
   const child = spawn('npx', ['tsx', 'server/main.ts'], {
     env: { ...process.env, ORVEL_PORT: String(port), ORVEL_DATA_DIR: '.data/bench', ORVEL_RESET_DATA: '1' },
-    stdio: ['ignore', 'pipe', 'inherit'],
+    stdio: ['ignore', 'ignore', 'inherit'],
+    detached: true,
   });
-  child.stdout.resume();
+  const stop = () => {
+    try {
+      process.kill(-child.pid, 'SIGTERM');
+    } catch {
+      // already gone
+    }
+  };
   const deadline = Date.now() + 60_000;
   while (Date.now() < deadline) {
-    try {
-      const res = await fetch(`${origin}/client/health`);
-      if (res.ok) return child;
-    } catch {
-      // not up yet
-    }
+    if (await healthy()) return stop;
     await new Promise((r) => setTimeout(r, 250));
   }
-  child.kill();
+  stop();
   throw new Error('local backend did not start');
 }
 
@@ -69,6 +90,12 @@ const firstScreenProbe = () => {
       marks.boot = -1;
       requestAnimationFrame(() => {
         marks.boot = performance.now();
+      });
+    }
+    if (text.includes('退出登录') && marks.workspace === undefined) {
+      marks.workspace = -1;
+      requestAnimationFrame(() => {
+        marks.workspace = performance.now();
       });
     }
     if (text.includes('计票与拍摄排期工具') && marks.signIn === undefined) {
@@ -128,16 +155,45 @@ async function measureFirstScreen(browser) {
   return { boot, signIn, fcp, loadedJs, loadedCss };
 }
 
+// Warm start: a signed-in session reloads to its cached screen while every API request hangs.
+async function measureWarmStart(browser) {
+  const context = await browser.newContext({
+    ignoreHTTPSErrors: true,
+    viewport: { width: 390, height: 844 },
+  });
+  const page = await context.newPage();
+  await page.addInitScript(firstScreenProbe);
+  await page.goto(origin);
+  await page.getByPlaceholder('输入手机号').fill('13800000001');
+  await page.getByPlaceholder('输入密码').fill('orvel123');
+  await page.getByRole('button', { name: '登录', exact: true }).click();
+  await page.getByText('退出登录').waitFor({ timeout: 30_000 });
+  await page.route('**/client/**', () => {
+    // never answered: the screen must come from the cache
+  });
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  const times = [];
+  for (let i = 0; i < runs; i++) {
+    await page.reload({ waitUntil: 'commit' });
+    await page.waitForFunction(() => (window.__orvelFirst?.workspace ?? -1) > 0, null, { timeout: 60_000 });
+    times.push(await page.evaluate(() => window.__orvelFirst.workspace));
+  }
+  await context.close();
+  return times;
+}
+
 async function main() {
   build();
   const entry = staticEntrySize();
-  const server = await startServer();
+  const stopServer = await startServer();
   const browser = await chromium.launch({
     executablePath: findChromium() ?? undefined,
     args: chromiumLaunchArgs,
   });
   try {
     const first = await measureFirstScreen(browser);
+    const warm = await measureWarmStart(browser);
     const extra = [];
     try {
       const { queueBench } = await import('./bench/queue_bench.mjs');
@@ -161,10 +217,13 @@ async function main() {
     console.log(
       `  sign-in screen painted, 4x CPU, median of ${runs}:    ${median(first.signIn).toFixed(0)} ms`,
     );
+    console.log(
+      `  warm start to the cached workspace, no network answer, 4x CPU, median of ${runs}: ${median(warm).toFixed(0)} ms   budget 1000 ms`,
+    );
     for (const line of extra) console.log(`  ${line}`);
   } finally {
     await browser.close();
-    server.kill();
+    stopServer();
   }
 }
 

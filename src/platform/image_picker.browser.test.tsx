@@ -102,11 +102,13 @@ describe('web seams in a real browser', () => {
     expect(listener).toHaveBeenCalledTimes(1);
   });
 
-  it('IndexedDbTextStore keeps large texts', async () => {
+  it.each([
+    ['plain', 'x'.repeat(6 * 1024 * 1024)],
+    ['Chinese and emoji', `${'音浪😀'.repeat(100_000)}end`],
+  ])('IndexedDbTextStore keeps a large %s text exactly', async (_case, big) => {
     const store = new IndexedDbTextStore('orvel_browser_test', 'texts');
-    const big = 'x'.repeat(6 * 1024 * 1024);
     await store.set('big', big);
-    expect((await store.get('big'))?.length).toBe(big.length);
+    expect((await store.get('big')) === big).toBe(true);
     await store.remove('big');
     expect(await store.get('big')).toBeNull();
   });
