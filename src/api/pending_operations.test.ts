@@ -371,6 +371,43 @@ describe('reading the stored queue', () => {
     expect(queue[59]!.id).toBe('s59');
   });
 
+  it('stores exactly the JSON text of {updatedAt, items}, unchanged by later edits of a caller payload', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2025, 2, 5, 9, 7, 3));
+    const proofs = [{ name: '截图 "1"', data: 'data:image/png;base64,AAAA' }];
+    const payload: JsonObject = {
+      note: '换行\n\u2028',
+      proofs,
+      skipped: undefined,
+      nested: { n: [1, null] },
+    };
+    await _enqueuePendingOperation(client, 'acq:1', 'acquisition_create', payload, { operationId: 'a1' });
+    proofs.push({ name: 'later', data: '' });
+    proofs[0]!.name = 'changed';
+    await _enqueuePendingOperation(client, '', 'ledger_day', { n: 1 }, { operationId: 'l1' });
+    const queue = await _loadPendingOperations(client);
+    expect(store.entries.get(key)).toBe(
+      JSON.stringify({
+        updatedAt: '2025-03-05T09:07:03.000',
+        items: queue.map((operation) => operation.toJson()),
+      }),
+    );
+    expect(queue[0]!.payload.proofs).toEqual([{ name: '截图 "1"', data: 'data:image/png;base64,AAAA' }]);
+    expect(() => {
+      (queue[0]!.payload.proofs as unknown[]).push('x');
+    }).toThrow(TypeError);
+  });
+
+  it('keeps a "__proto__" member of a stored payload as data', async () => {
+    store.entries.set(
+      key,
+      `{"items":[{"id":"p","kind":"ledger_day","payload":{"__proto__":{"x":1},"y":2},"createdAt":"","attempts":0,"nextAttemptAt":""}]}`,
+    );
+    await _enqueuePendingOperation(client, '', 'ledger_day', {}, { operationId: 'q' });
+    const [first] = (stored().items as JsonObject[]).map((item) => JSON.stringify(item.payload));
+    expect(first).toBe('{"__proto__":{"x":1},"y":2}');
+  });
+
   it('round-trips an operation through its JSON form and copyWith', () => {
     const operation = _PendingOperation.fromJson(operationJson('r', { attempts: 2 }));
     expect(_PendingOperation.fromJson(operation.toJson())).toEqual(operation);

@@ -29,6 +29,20 @@ type PendingOperationFields = {
   nextAttemptAt: string;
 };
 
+// Payloads are copied and frozen to the leaves: an operation's encoded text is kept (below), so
+// neither the caller's objects nor a reader of the queue may change it afterwards.
+function frozenCopy(value: unknown): unknown {
+  if (Array.isArray(value)) return Object.freeze(value.map(frozenCopy));
+  const object = _asJsonObject(value);
+  if (!object) return value;
+  const copy: JsonObject = {};
+  for (const [key, member] of Object.entries(object)) {
+    // A parsed "__proto__" member is data; plain assignment would set the prototype instead.
+    Object.defineProperty(copy, key, { value: frozenCopy(member), enumerable: true });
+  }
+  return Object.freeze(copy);
+}
+
 export class _PendingOperation {
   readonly id: string;
   readonly kind: string;
@@ -40,7 +54,7 @@ export class _PendingOperation {
   constructor(fields: PendingOperationFields) {
     this.id = fields.id;
     this.kind = fields.kind;
-    this.payload = Object.freeze({ ...fields.payload });
+    this.payload = frozenCopy({ ...fields.payload }) as Readonly<JsonObject>;
     this.createdAt = fields.createdAt;
     this.attempts = fields.attempts;
     this.nextAttemptAt = fields.nextAttemptAt;

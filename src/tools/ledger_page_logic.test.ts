@@ -451,6 +451,69 @@ describe('page state', () => {
     await saving;
   });
 
+  it('a day tapped while the month loads with the spinner still gets the month, and the row goes', async () => {
+    const held: Deferred<JsonObject>[] = [];
+    let hold = false;
+    const { page } = await startedPage(async (method, path, options) => {
+      if (hold && method === 'GET' && path.startsWith('/client/ledger?')) {
+        const answer = deferred<JsonObject>();
+        held.push(answer);
+        return answer.promise;
+      }
+      return onlineHandler()(method, path, options);
+    });
+    hold = true;
+    const moving = page._changeMonth(1);
+    expect(page.loading).toBe(true);
+    page._selectDate(new Date(2025, 6, 9));
+    hold = false;
+    held[0]!.resolve({ totalVotes: 1, dayTotals: { '2025-07-01': 1 } });
+    await moving;
+    await settle();
+    expect(page.loading).toBe(false);
+    expect(page.currentMonth.totalVotes).toBe(5000);
+    expect(page.monthCache.has('2025-07')).toBe(true);
+  });
+
+  it('answers asked for before a save do not undo the saved day on screen', async () => {
+    const oldMonth = deferred<JsonObject>();
+    const oldDay = deferred<JsonObject>();
+    const fresh = deferred<JsonObject>();
+    let phase: 'before' | 'stale' | 'saved' = 'before';
+    const { page } = await startedPage(async (method, path, options) => {
+      if (method === 'GET' && phase === 'stale') {
+        return path.startsWith('/client/ledger?') ? oldMonth.promise : oldDay.promise;
+      }
+      if (method === 'GET' && phase === 'saved') {
+        return path.startsWith('/client/ledger?')
+          ? fresh.promise
+          : { day: { totalVotes: 4321, keyName: 'A', keyVotes: 300, keyNote: '' } };
+      }
+      return onlineHandler()(method, path, options);
+    });
+    phase = 'stale';
+    page._selectDate(new Date(2025, 5, 3));
+    const loading = page._load(false);
+    phase = 'saved';
+    page.setInput('total', '4321');
+    await page._saveDayData();
+    oldMonth.resolve(monthJson);
+    oldDay.resolve(dayJson);
+    await loading;
+    await settle();
+    expect(page.inputs.total).toBe('4321');
+    expect(page.dayCache.get('2025-06-03')!.totalVotes).toBe(4321);
+    expect(page.currentMonth.dayTotals['2025-06-03']).toBe(4321);
+    fresh.resolve({
+      ...monthJson,
+      totalVotes: 8121,
+      dayTotals: { ...monthJson.dayTotals, '2025-06-03': 4321 },
+    });
+    await settle();
+    expect(page.currentMonth.totalVotes).toBe(8121);
+    expect(page.inputs.total).toBe('4321');
+  });
+
   it('offline month change keeps the cached month marked unavailable and reports the slow network', async () => {
     let offline = false;
     const { page } = await startedPage(async (method, path, options) => {

@@ -312,6 +312,9 @@ export class _LedgerPageState {
   // Day text whose inputs the user changed since they were last filled; loads do not overwrite them.
   private editedDay: string | null = null;
   private editCount = 0;
+  // Raised by every local fold of a save: a load or day refresh asked for before it may answer
+  // the old values, which would undo the fold on screen (the save's own reload follows it).
+  private localSaves = 0;
 
   private mounted = false;
   private started = false;
@@ -438,6 +441,7 @@ export class _LedgerPageState {
     const dayText = _formatDate(this.selectedDate);
     const stillShown = (): boolean =>
       _formatMonth(this.visibleMonth) === monthText && _formatDate(this.selectedDate) === dayText;
+    const savesAtStart = this.localSaves;
     try {
       if (showSpinner && this.mounted && !this.monthCache.has(monthText) && !this.dayCache.has(dayText)) {
         this.loading = true;
@@ -452,7 +456,7 @@ export class _LedgerPageState {
         }),
       ]);
       const day = fetchedDay ?? this.dayCache.get(dayText) ?? this._cachedOrHintedDay(this.selectedDate);
-      if (this.mounted && stillShown()) {
+      if (this.mounted && stillShown() && this.localSaves === savesAtStart) {
         const cachedMonth = this.monthCache.get(monthText);
         const shown = month.unavailable && cachedMonth ? cachedMonth.copyWith({ unavailable: true }) : month;
         this.currentMonth = shown;
@@ -467,6 +471,9 @@ export class _LedgerPageState {
     } finally {
       this.loadInFlight = false;
       if (this.mounted && stillShown()) this.loading = false;
+      // Answers for a day no longer selected were dropped: load the shown month and day instead,
+      // or the month stays unloaded and its loading row stays up.
+      else if (this.mounted) this.reloadRequested = true;
       this.changed();
       if (this.reloadRequested && this.mounted) {
         this.reloadRequested = false;
@@ -489,9 +496,10 @@ export class _LedgerPageState {
 
   async _refreshDayInBackground(day: Date): Promise<void> {
     const dayText = _formatDate(day);
+    const savesAtStart = this.localSaves;
     try {
       const entry = await getLedgerDay(this.client, dayText);
-      if (!this.mounted || !_sameDay(this.selectedDate, day)) return;
+      if (!this.mounted || !_sameDay(this.selectedDate, day) || this.localSaves !== savesAtStart) return;
       this.dayCache.set(dayText, entry);
       this._applyDay(dayText, entry);
       this.changed();
@@ -571,6 +579,7 @@ export class _LedgerPageState {
   _applyLocalLedgerSave(dayText: string, entry: LedgerDay): void {
     const month = _foldLedgerSaveIntoMonth(this.currentMonth, dayText, entry);
     if (!this.mounted) return;
+    this.localSaves += 1;
     this.dayCache.set(dayText, entry);
     this.currentMonth = month;
     this.monthCache.set(_formatMonth(this.visibleMonth), month);

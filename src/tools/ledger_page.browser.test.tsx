@@ -1,0 +1,154 @@
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '../app/theme.css';
+import { IonApp, setupIonicReact } from '@ionic/react';
+import { cleanup, render } from '@testing-library/react';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { page, userEvent } from 'vitest/browser';
+import type { JsonObject } from '../api/json_readers';
+import { NativeApiClient } from '../api/native_api_client';
+import { LocalSnackHost } from '../app/local_snack';
+import { _applyPaletteToDocument, _lightPalette } from '../app/theme';
+import { MemoryTextStore, setPreferenceStore } from '../platform/preferences';
+import { _formatDate, _formatMonth } from '../ui/localized_dates';
+import { LedgerPage } from './ledger_page';
+
+// Screenshots go to the git-ignored test-results folder (paths are relative to this file).
+function shot(name: string): string {
+  return `../../test-results/ledger_page/${name}.png`;
+}
+
+const now = new Date();
+const today = _formatDate(now);
+const month = _formatMonth(now);
+const otherDay = `${month}-${now.getDate() === 2 ? '03' : '02'}`;
+
+type Sent = { method: string; path: string };
+
+function scriptedClient(answer: (method: string, path: string) => Promise<JsonObject>): {
+  client: NativeApiClient;
+  sent: Sent[];
+} {
+  const client = new NativeApiClient({ baseUrl: 'https://localhost:8443', token: 'tok', appVariant: '' });
+  const sent: Sent[] = [];
+  client._requestJson = (method, path) => {
+    sent.push({ method, path });
+    return answer(method, path);
+  };
+  return { client, sent };
+}
+
+const monthJson: JsonObject = {
+  totalVotes: 25600,
+  dayTotals: { [today]: 12800, [otherDay]: 12800 },
+  summaries: [`${today} · 北哥 · +3200 · 生日场`],
+};
+
+function online(method: string, path: string): Promise<JsonObject> {
+  if (method === 'GET' && path.startsWith('/client/ledger?')) return Promise.resolve(monthJson);
+  if (method === 'GET') {
+    return Promise.resolve({
+      day: { totalVotes: 12800, keyName: '北哥', keyVotes: 3200, keyNote: '生日场' },
+    });
+  }
+  return Promise.reject(new Error(`unexpected ${method} ${path}`));
+}
+
+function mount(client: NativeApiClient) {
+  return render(
+    <IonApp>
+      <LedgerPage client={client} />
+      <LocalSnackHost />
+    </IonApp>,
+  );
+}
+
+function px(element: Element, property: string): number {
+  return Number.parseFloat(getComputedStyle(element).getPropertyValue(property));
+}
+
+beforeAll(() => {
+  setupIonicReact({ mode: 'ios' });
+});
+
+beforeEach(() => {
+  _applyPaletteToDocument(_lightPalette);
+  setPreferenceStore(new MemoryTextStore());
+});
+
+afterEach(async () => {
+  cleanup();
+  await page.viewport(390, 844);
+});
+
+describe('ledger page', () => {
+  it('shows the figures, the calendar, the editor and the recent line of the loaded month', async () => {
+    const { client } = scriptedClient(online);
+    const view = mount(client);
+    const total = await view.findByLabelText('当日总票');
+    await expect.poll(() => (total as HTMLInputElement).value).toBe('12800');
+
+    const title = view.getByRole('heading', { name: '计票' });
+    expect(px(title, 'font-size')).toBe(28);
+    expect(getComputedStyle(title).fontWeight).toBe('800');
+    const stats = Array.from(document.querySelectorAll('.ov-ledger-stat'), (stat) => stat.textContent);
+    expect(stats).toEqual(['12800今日总票', '25600本月总票', '1人今日重点支持']);
+    expect(view.getByText('最近记录')).toBeTruthy();
+    expect(document.querySelector('.ov-ledger-recent-line')?.textContent).toBe(
+      `${now.getMonth() + 1}月${now.getDate()}日 · 北哥 · +3200 · 生日场`,
+    );
+    const todayCell = document.querySelector(`.ov-ledger-day[data-date="${today}"]`)!;
+    expect(todayCell.getAttribute('aria-pressed')).toBe('true');
+    expect(todayCell.textContent).toBe(`${now.getDate()}1.3万`);
+    const cell = document.querySelector('.ov-ledger-day')!.getBoundingClientRect();
+    expect(cell.height).toBeCloseTo(Math.max(cell.width / 1.12, 42), 0);
+    const save = document.querySelector('.ov-ledger-save')!;
+    expect(save.getBoundingClientRect().height).toBe(50);
+    expect(px(save, 'border-top-left-radius')).toBe(16);
+    await page.screenshot({ path: shot('loaded') });
+
+    await userEvent.click(document.querySelector(`.ov-ledger-day[data-date="${otherDay}"]`)!);
+    await expect.poll(() => document.activeElement).toBe(total);
+    const scroller = await document
+      .querySelector<HTMLIonContentElement>('.ov-ledger-content')!
+      .getScrollElement();
+    const end = Math.min(scroller.scrollHeight - scroller.clientHeight, 420);
+    await expect.poll(() => Math.abs(scroller.scrollTop - end) < 1).toBe(true);
+    await page.screenshot({ path: shot('editor') });
+    expect(
+      view.getByRole('heading', { name: `${now.getMonth() + 1}月${Number(otherDay.slice(8))}日` }),
+    ).toBeTruthy();
+  });
+
+  it('keeps narrow screens at a 14 margin, a 26 title and a 2 gap, and the loading row clears', async () => {
+    await page.viewport(320, 640);
+    let release: (() => void) | null = null;
+    const { client } = scriptedClient((method, path) => {
+      if (method === 'GET' && path.startsWith('/client/ledger?') && !path.includes(month)) {
+        if (release) return Promise.resolve({ totalVotes: 0 });
+        return new Promise((resolve) => {
+          release = () => resolve({ totalVotes: 0 });
+        });
+      }
+      return online(method, path);
+    });
+    const view = mount(client);
+    await view.findByText('25600');
+    const title = view.getByRole('heading', { name: '计票' });
+    expect(px(title, 'font-size')).toBe(26);
+    expect(px(document.querySelector('.ov-ledger-list')!, 'padding-left')).toBe(14);
+    expect(px(document.querySelector('.ov-ledger-days')!, 'column-gap')).toBe(2);
+    expect(px(document.querySelector('.ov-ledger-day-number')!, 'font-size')).toBe(13);
+
+    await userEvent.click(view.getByRole('button', { name: '上个月' }));
+    await view.findByText('正在加载月度数据');
+    await page.screenshot({ path: shot('narrow_loading') });
+    // A day tapped while the month loads: the month still arrives and the row goes.
+    const first = document.querySelector<HTMLElement>('.ov-ledger-day[data-date$="-05"]')!;
+    await userEvent.click(first);
+    release!();
+    await expect.poll(() => view.queryByText('正在加载月度数据')).toBeNull();
+    expect(view.getByText('还没有重点支持记录')).toBeTruthy();
+  });
+});
