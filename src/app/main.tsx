@@ -1,4 +1,3 @@
-import { setupIonicReact } from '@ionic/react';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import '@ionic/react/css/core.css';
@@ -11,9 +10,8 @@ import { requestPersistentStorage } from '../platform/preferences';
 import { OrvelApp } from './orvel_app';
 import { _setAppThemeChoice, OrvelThemeChoice } from './theme';
 
-/** Starts the app: toolkit set-up, the palette of the device's brightness, then the app root. */
+/** Starts the app: the palette of the device's brightness, then the app root (the toolkit loads with its first page). */
 export function main(): void {
-  setupIonicReact({ mode: 'ios' });
   _setAppThemeChoice(deviceIsDark() ? OrvelThemeChoice.dark : OrvelThemeChoice.light);
   void requestPersistentStorage();
   const container = document.getElementById('root');

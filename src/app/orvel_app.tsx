@@ -1,9 +1,9 @@
-import { IonApp } from '@ionic/react';
 import { lazy, Suspense, useEffect } from 'react';
 import { KeyboardDismissRegion } from '../ui/common_controls';
 import { BootScreen } from './boot_screen';
 import { LocalSnackHost } from './local_snack';
 import { _setAppThemeChoice, useAppThemeChoice } from './theme';
+import './orvel_app.css';
 
 export const APP_TITLE = 'Orvel计票预约';
 
@@ -22,13 +22,13 @@ export function OrvelApp() {
   }, []);
 
   return (
-    <IonApp>
+    <div className="ov-app-root">
       <KeyboardDismissRegion>
         <Suspense fallback={<BootScreen />}>
           <Home />
         </Suspense>
       </KeyboardDismissRegion>
       <LocalSnackHost />
-    </IonApp>
+    </div>
   );
 }

@@ -13,8 +13,17 @@ export interface ProvisionalWorkspaceLink {
   readonly render: (props: { client: NativeApiClient; user: AppUser; onBack: () => void }) => ReactNode;
 }
 
-// Loaded on first use, so the sign-in screen does not carry the workspace's code.
-const LedgerPage = lazy(() => import('../tools/ledger_page').then((m) => ({ default: m.LedgerPage })));
+// Loaded on first use with the toolkit's frame, so the sign-in screen carries neither.
+const LedgerPage = lazy(async () => {
+  const [frame, ledger] = await Promise.all([import('./ionic_frame'), import('../tools/ledger_page')]);
+  return {
+    default: ({ client }: { client: NativeApiClient }) => (
+      <frame.IonicFrame>
+        <ledger.LedgerPage client={client} />
+      </frame.IonicFrame>
+    ),
+  };
+});
 
 /** Pages finished ahead of the tab shell; add entries here as they land. */
 export const provisionalStreamerLinks: readonly ProvisionalWorkspaceLink[] = [

@@ -2,6 +2,7 @@
 // (24-hour). Each is a bottom sheet with a drag handle; the show functions resolve with the
 // picked value, or null when the sheet is cancelled, swiped away or closed by a tap on the barrier.
 
+import '../app/ionic_frame';
 import { IonModal, IonPicker, IonPickerColumn, IonPickerColumnOption } from '@ionic/react';
 import { type ReactElement, useCallback, useEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
