@@ -32,7 +32,7 @@ function ensureBrowser() {
   const env = { DEBIAN_FRONTEND: 'noninteractive' };
   return (
     run('apt-get', ['update', '-qq'], env) &&
-    run('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...missing], env) &&
+    run('apt-get', ['install', '-y', '-qq', ...missing], env) &&
     findChromium() !== null
   );
 }
