@@ -1,4 +1,5 @@
 import { expect, type Locator, type Page, test } from '@playwright/test';
+import { storedTexts } from './app_store';
 
 // Sign-in, registration, password reset and the session's life, against the local backend
 // (fixed SMS code 246810, demo accounts seeded at start).
@@ -24,48 +25,12 @@ function form(page: Page): Locator {
 
 /** The session keys present in the app's preference store. */
 async function storedSessionKeys(page: Page): Promise<string[]> {
-  return page.evaluate(
-    () =>
-      new Promise<string[]>((resolve, reject) => {
-        const open = indexedDB.open('orvel_preferences');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          if (!db.objectStoreNames.contains('texts')) {
-            db.close();
-            resolve([]);
-            return;
-          }
-          const request = db.transaction('texts').objectStore('texts').getAllKeys();
-          request.onerror = () => reject(request.error);
-          request.onsuccess = () => {
-            db.close();
-            resolve(request.result.map(String).filter((key) => key.startsWith('orvel_native_')));
-          };
-        };
-      }),
-  );
+  return Object.keys(await storedTexts(page)).filter((key) => key.startsWith('orvel_native_'));
 }
 
 /** One stored text of the app's preference store. */
 async function storedText(page: Page, key: string): Promise<string | null> {
-  return page.evaluate(
-    (wanted) =>
-      new Promise<string | null>((resolve, reject) => {
-        const open = indexedDB.open('orvel_preferences');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          const request = db.transaction('texts').objectStore('texts').get(wanted);
-          request.onerror = () => reject(request.error);
-          request.onsuccess = () => {
-            db.close();
-            resolve(typeof request.result === 'string' ? request.result : null);
-          };
-        };
-      }),
-    key,
-  );
+  return (await storedTexts(page))[key] ?? null;
 }
 
 async function openSignIn(page: Page): Promise<void> {

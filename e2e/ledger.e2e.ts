@@ -1,4 +1,5 @@
 import { type APIRequestContext, expect, type Locator, type Page, test } from '@playwright/test';
+import { storedTexts, writeStoredTexts } from './app_store';
 
 // The vote ledger tab against the local backend: saving a day through the queue, failed saves that
 // stay queued once, refusals, the local cache on reload, and the local check of vote counts.
@@ -46,31 +47,11 @@ async function loginToken(request: APIRequestContext): Promise<string> {
 async function seedSession(page: Page, token: string): Promise<void> {
   await page.goto('/client/health');
   const origin = new URL(page.url()).origin;
-  await page.evaluate(
-    (entries) =>
-      new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open('orvel_preferences');
-        open.onupgradeneeded = () => {
-          if (!open.result.objectStoreNames.contains('texts')) open.result.createObjectStore('texts');
-        };
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          const tx = db.transaction('texts', 'readwrite');
-          for (const [key, value] of entries) tx.objectStore('texts').put(value, key);
-          tx.oncomplete = () => {
-            db.close();
-            resolve();
-          };
-          tx.onerror = () => reject(tx.error);
-        };
-      }),
-    [
-      ['orvel_native_session_token', token],
-      ['orvel_native_base_url', origin],
-      ['orvel_native_phone', STREAMER.phone],
-    ] as [string, string][],
-  );
+  await writeStoredTexts(page, [
+    ['orvel_native_session_token', token],
+    ['orvel_native_base_url', origin],
+    ['orvel_native_phone', STREAMER.phone],
+  ]);
 }
 
 function ledgerHeading(page: Page): Locator {
@@ -115,31 +96,12 @@ async function selectDay(page: Page, day: number): Promise<void> {
 
 /** Every operation of every queue in the app's store. */
 async function storedQueue(page: Page): Promise<StoredOperation[]> {
-  return page.evaluate(
-    (prefix) =>
-      new Promise<StoredOperation[]>((resolve, reject) => {
-        const open = indexedDB.open('orvel_preferences');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          const store = db.transaction('texts').objectStore('texts');
-          const keysRequest = store.getAllKeys();
-          const valuesRequest = store.getAll();
-          valuesRequest.onerror = () => reject(valuesRequest.error);
-          valuesRequest.onsuccess = () => {
-            db.close();
-            const operations: StoredOperation[] = [];
-            keysRequest.result.forEach((key, index) => {
-              if (!String(key).startsWith(prefix)) return;
-              const parsed = JSON.parse(String(valuesRequest.result[index])) as { items?: StoredOperation[] };
-              operations.push(...(parsed.items ?? []));
-            });
-            resolve(operations);
-          };
-        };
-      }),
-    QUEUE_PREFIX,
-  );
+  const operations: StoredOperation[] = [];
+  for (const [key, text] of Object.entries(await storedTexts(page))) {
+    if (!key.startsWith(QUEUE_PREFIX)) continue;
+    operations.push(...((JSON.parse(text) as { items?: StoredOperation[] }).items ?? []));
+  }
+  return operations;
 }
 
 async function setFaults(

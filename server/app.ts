@@ -1,8 +1,8 @@
 import { join } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { ServerContext, SmsDelivery } from './context';
-import { type Db, openDatabase, seedDemoData } from './db';
-import { ApiError, installErrorHandling } from './errors';
+import { openDatabase, seedDemoData } from './db';
+import { installErrorHandling, unreadableRequest } from './errors';
 import { type FaultRule, FaultSwitch, installFaults, parseFaultSetting } from './faults';
 import { installHttpPolicy } from './http_policy';
 import { installIdempotency } from './idempotency';
@@ -21,8 +21,6 @@ export interface AppOptions {
   dataDir?: string;
   /** Delete the database file before opening it. */
   resetData?: boolean;
-  /** An open database to use instead of a file (tests). */
-  db?: Db;
   staticDir?: string;
   /** Every SMS code is this value. */
   fixedSmsCode?: string | null;
@@ -34,13 +32,7 @@ export interface AppOptions {
   now?: () => Date;
   onSmsSent?: (delivery: SmsDelivery) => void;
   logger?: boolean;
-  /** Fill an empty database with the demo data (default true). */
-  seed?: boolean;
-  /** Further route modules, registered after the built-in ones and before the site fallback. */
-  routes?: ReadonlyArray<RouteModule>;
 }
-
-export type RouteModule = (app: FastifyInstance, ctx: ServerContext) => void | Promise<void>;
 
 export function databaseFileOf(options: Pick<AppOptions, 'databaseFile' | 'dataDir'>): string {
   return options.databaseFile ?? join(options.dataDir ?? '.data', 'orvel.sqlite');
@@ -48,8 +40,8 @@ export function databaseFileOf(options: Pick<AppOptions, 'databaseFile' | 'dataD
 
 export async function buildApp(options: AppOptions = {}): Promise<FastifyInstance> {
   const now = options.now ?? (() => new Date());
-  const db = options.db ?? openDatabase(databaseFileOf(options), options.resetData ?? false);
-  if (options.seed ?? true) await seedDemoData(db, now());
+  const db = openDatabase(databaseFileOf(options), options.resetData ?? false);
+  await seedDemoData(db, now());
 
   const faultRules =
     typeof options.faults === 'string' ? parseFaultSetting(options.faults) : (options.faults ?? null);
@@ -60,7 +52,6 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     db,
     now,
     fixedSmsCode: options.fixedSmsCode ?? null,
-    adminEnabled: admin,
     faults,
     smsOutbox: admin ? new SmsOutbox() : null,
     onSmsSent: options.onSmsSent ?? (() => {}),
@@ -86,7 +77,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       return;
     }
     jsonParser(request, text, (error, value) => {
-      if (error) done(new ApiError(400, 'VALIDATION_FAILED', '请求内容无法识别。'), undefined);
+      if (error) done(unreadableRequest(), undefined);
       else done(null, value);
     });
   });
@@ -99,12 +90,9 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   registerAuthRoutes(app, ctx);
   registerLedgerRoutes(app, ctx);
   if (admin) registerAdminRoutes(app, ctx);
-  for (const register of options.routes ?? []) await register(app, ctx);
   await registerSiteRoutes(app, options.staticDir ?? 'dist');
 
-  app.addHook('onClose', async () => {
-    if (!options.db) db.close();
-  });
+  app.addHook('onClose', async () => db.close());
   await app.ready();
   return app;
 }

@@ -103,18 +103,16 @@ export function accountOf(db: Db, request: FastifyRequest, now: Date): Account |
   const token = bearerToken(request);
   let account: Account | null = null;
   if (token) {
+    const hash = tokenHash(token);
     const row = db
       .prepare(
         `SELECT s.user_id AS userId FROM sessions s JOIN users u ON u.id = s.user_id
          WHERE s.token_hash = ? AND s.revoked_at IS NULL`,
       )
-      .get(tokenHash(token)) as { userId: number } | undefined;
+      .get(hash) as { userId: number } | undefined;
     if (row) {
       account = { userId: row.userId, token };
-      db.prepare('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?').run(
-        localTimestamp(now),
-        tokenHash(token),
-      );
+      db.prepare('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?').run(localTimestamp(now), hash);
     }
   }
   accountCache.set(request, account);

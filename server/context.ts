@@ -14,7 +14,6 @@ export interface ServerContext {
   db: Db;
   now: () => Date;
   fixedSmsCode: string | null;
-  adminEnabled: boolean;
   faults: FaultSwitch | null;
   /** Latest codes for the admin route; null unless the admin switch is on. */
   smsOutbox: SmsOutbox | null;

@@ -22,6 +22,8 @@ export function errorBody(code: string | null, message: string): ErrorBody {
 export const unauthenticated = (): ApiError =>
   new ApiError(401, 'UNAUTHENTICATED', '登录状态已过期，请重新登录。');
 
+export const unreadableRequest = (): ApiError => new ApiError(400, 'VALIDATION_FAILED', '请求内容无法识别。');
+
 // No code: the device then shows this sentence itself, as it does for any refusal of the server's own.
 export const validationFailed = (message: string): ApiError => new ApiError(422, null, message);
 
@@ -29,19 +31,18 @@ function isFastifyError(error: unknown): error is FastifyError {
   return error instanceof Error && typeof (error as Partial<FastifyError>).code === 'string';
 }
 
+/** Fastify's own refusals of a request, in the same shape as ours. */
+function refusalOfFramework(error: unknown): ApiError | null {
+  if (!isFastifyError(error) || typeof error.statusCode !== 'number' || error.statusCode >= 500) return null;
+  if (error.statusCode === 413) return new ApiError(413, null, '内容太大，请减少图片后再试。');
+  if (error.statusCode === 415) return new ApiError(415, 'UNSUPPORTED_MEDIA_TYPE', '请求格式不受支持。');
+  return unreadableRequest();
+}
+
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: unknown, request, reply) => {
-    if (error instanceof ApiError) {
-      return reply.code(error.statusCode).send(errorBody(error.code, error.message));
-    }
-    if (isFastifyError(error) && typeof error.statusCode === 'number' && error.statusCode < 500) {
-      if (error.statusCode === 413)
-        return reply.code(413).send(errorBody(null, '内容太大，请减少图片后再试。'));
-      if (error.statusCode === 415) {
-        return reply.code(415).send(errorBody('UNSUPPORTED_MEDIA_TYPE', '请求格式不受支持。'));
-      }
-      return reply.code(400).send(errorBody('VALIDATION_FAILED', '请求内容无法识别。'));
-    }
+    const refusal = error instanceof ApiError ? error : refusalOfFramework(error);
+    if (refusal) return reply.code(refusal.statusCode).send(errorBody(refusal.code, refusal.message));
     request.log.error({ err: error, url: request.url }, 'request failed');
     return reply.code(500).send(errorBody(null, '服务暂时有点忙，请稍后再试。'));
   });

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { errorBody, validationFailed } from './errors';
-import { asObject, textOf, wholeNumberOf } from './json_input';
+import { asObject, pathOf, textOf, wholeNumberOf } from './json_input';
 
 // Test-only switch that makes chosen endpoints fail the way a poor network or a sick server does.
 
@@ -111,11 +111,6 @@ export class FaultSwitch {
   get heldCount(): number {
     return this.held.size;
   }
-}
-
-function pathOf(url: string): string {
-  const query = url.indexOf('?');
-  return query === -1 ? url : url.slice(0, query);
 }
 
 const FAULT_ANSWERS: Record<'500' | '503' | '408' | '429', string> = {

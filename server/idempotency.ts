@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { accountOf } from './auth';
 import type { ServerContext } from './context';
+import { pathOf } from './json_input';
 import { localTimestamp } from './local_time';
 
 // A write that carries an Idempotency-Key takes effect at most once per account, method and path:
@@ -22,11 +23,6 @@ interface StoredAnswer {
   status: number;
   content_type: string;
   body: string;
-}
-
-function pathOf(url: string): string {
-  const query = url.indexOf('?');
-  return query === -1 ? url : url.slice(0, query);
 }
 
 function keyOf(request: FastifyRequest): string {

@@ -13,6 +13,12 @@ export function textOf(value: unknown): string {
   return '';
 }
 
+/** The path of a request URL, without its query. */
+export function pathOf(url: string): string {
+  const query = url.indexOf('?');
+  return query === -1 ? url : url.slice(0, query);
+}
+
 /** A whole number given as a JSON number or as decimal text; null when it is anything else. */
 export function wholeNumberOf(value: unknown): number | null {
   if (typeof value === 'number') return Number.isSafeInteger(value) ? value : null;

@@ -119,7 +119,13 @@ function ledgerSettings(db: Db, userId: number): UserLedgerSettings {
  * for the current month, of the month's last day for a past month and of its first day for a later one.
  * The reward counts the weeks whose Monday lies in the month.
  */
-export function voteGoalsJson(db: Db, userId: number, month: string, now: Date): JsonObject {
+export function voteGoalsJson(
+  db: Db,
+  userId: number,
+  month: string,
+  now: Date,
+  settings: UserLedgerSettings = ledgerSettings(db, userId),
+): JsonObject {
   const today = localDay(now);
   const first = firstDayOfMonth(month);
   const last = lastDayOfMonth(month);
@@ -129,7 +135,6 @@ export function voteGoalsJson(db: Db, userId: number, month: string, now: Date):
   const weekFrom = weekStart(reference);
   const weekTo = addDays(weekFrom, 6);
   const goals = goalsFor(db, userId, month);
-  const settings = ledgerSettings(db, userId);
   const weeklyTarget = goals?.weekly_target ?? 0;
   const monthlyTarget = goals?.monthly_target ?? 0;
   const weeklyCompleted = votesBetween(db, userId, weekFrom, weekTo);
@@ -183,6 +188,7 @@ export function ledgerMonthJson(db: Db, userId: number, month: string, now: Date
        WHERE user_id = ? AND date BETWEEN ? AND ? ORDER BY date DESC`,
     )
     .all(userId, firstDayOfMonth(month), lastDayOfMonth(month)) as LedgerDayRow[];
+  const settings = ledgerSettings(db, userId);
   const days = rows.map((row) => {
     const day: JsonObject = { date: row.date, totalVotes: row.total_votes, updatedAt: row.updated_at };
     if (hasKeySupport(row))
@@ -195,8 +201,8 @@ export function ledgerMonthJson(db: Db, userId: number, month: string, now: Date
     keySupportCount: rows.filter(hasKeySupport).length,
     days,
     unavailable: false,
-    voteGoals: voteGoalsJson(db, userId, month, now),
-    commissionRate: ledgerSettings(db, userId).commission_rate,
+    voteGoals: voteGoalsJson(db, userId, month, now, settings),
+    commissionRate: settings.commission_rate,
   };
 }
 

@@ -1,7 +1,8 @@
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { type AppOptions, buildApp } from './app';
 import type { SmsDelivery } from './context';
-import type { JsonObject } from './json_input';
+import { DEMO_PASSWORD } from './db';
+import { asObject, type JsonObject } from './json_input';
 
 /** A clock the tests move by hand. */
 export class TestClock {
@@ -52,14 +53,13 @@ export async function startTestServer(
     const text = response.body;
     let parsed: JsonObject = {};
     try {
-      const value: unknown = text ? JSON.parse(text) : {};
-      if (value && typeof value === 'object' && !Array.isArray(value)) parsed = value as JsonObject;
+      parsed = asObject(text ? JSON.parse(text) : {});
     } catch {
-      parsed = {};
+      // a page or a broken body reads as an empty object
     }
     return { status: response.statusCode, body: parsed, response };
   };
-  const login = async (phone: string, password = 'orvel123') => {
+  const login = async (phone: string, password = DEMO_PASSWORD) => {
     const { status, body } = await call('POST', '/client/auth/login', { body: { phone, password } });
     if (status !== 200 || typeof body.token !== 'string') throw new Error(`login failed: ${status}`);
     return body.token;
@@ -68,6 +68,5 @@ export async function startTestServer(
 }
 
 export function errorCodeOf(body: JsonObject): unknown {
-  const error = body.error;
-  return error && typeof error === 'object' ? (error as JsonObject).code : undefined;
+  return asObject(body.error).code;
 }

@@ -3,6 +3,7 @@ import { resolve, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { notFoundBody } from '../errors';
+import { pathOf } from '../json_input';
 
 // The built app is served from the same origin as the API; routes of the single-page app fall back to
 // index.html, while a missing file (a path with an extension) stays a 404 so it never arrives as HTML.
@@ -46,7 +47,7 @@ function isApiPath(url: string): boolean {
 }
 
 function looksLikeFile(url: string): boolean {
-  const path = url.split('?')[0] ?? '';
+  const path = pathOf(url);
   const last = path.slice(path.lastIndexOf('/') + 1);
   return last.includes('.');
 }
@@ -58,9 +59,8 @@ export async function registerSiteRoutes(app: FastifyInstance, staticDir: string
   const assetsDir = resolve(root, 'assets') + sep;
 
   for (const [path, page] of Object.entries(LEGAL_PAGES)) {
-    app.get(path, async (_request, reply) =>
-      reply.type('text/html; charset=utf-8').send(legalPage(page.title, page.paragraphs)),
-    );
+    const html = legalPage(page.title, page.paragraphs);
+    app.get(path, async (_request, reply) => reply.type('text/html; charset=utf-8').send(html));
   }
 
   if (hasApp) {

@@ -1,7 +1,7 @@
 // The one error type of the backend layer, the local state error, and the rules that turn any
 // failure, server code or raw text into one short Chinese sentence for the user.
 
-import { _asJsonObject, _textOf, type JsonObject } from './json_readers';
+import { _asJsonObject, _textOf, _trimmedText, type JsonObject } from './json_readers';
 
 /** A backend failure whose message is already a sentence fit for the user. */
 export class NativeApiException extends Error {
@@ -161,10 +161,6 @@ export function _friendlyErrorMessage(error: unknown, fallback: string): string 
 /** What the transient message bar shows for a message. */
 export function _friendlyTransientMessage(message: string): string {
   return _friendlyMessageFromRaw(message, '操作失败，请重试');
-}
-
-function _trimmedText(value: unknown): string {
-  return value === null || value === undefined ? '' : _textOf(value).trim();
 }
 
 export function _isImageAnalysisPath(path: string): boolean {

@@ -26,6 +26,11 @@ export function _textOf(value: unknown): string {
   }
 }
 
+/** The textual form trimmed; a missing value (undefined or null) reads as "". */
+export function _trimmedText(value: unknown): string {
+  return value === null || value === undefined ? '' : _textOf(value).trim();
+}
+
 const _wholeNumberPattern = /^([+-]?)(?:0[xX]([0-9a-fA-F]+)|([0-9]+))$/;
 
 /** A whole number: numbers are rounded (halves away from zero); texts must be whole integers. */
@@ -66,7 +71,7 @@ export function _stringListOf(value: unknown): string[] {
   if (Array.isArray(value)) {
     return value.map((item) => _textOf(item).trim()).filter((text) => text !== '' && text !== 'null');
   }
-  const text = value === null || value === undefined ? '' : _textOf(value).trim();
+  const text = _trimmedText(value);
   if (text === '' || text === 'null') return [];
   return _splitTags(text);
 }

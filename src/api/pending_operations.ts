@@ -2,14 +2,13 @@
 // write made offline is not lost; the drain sends what is left. The operation id travels as the
 // idempotency key, which makes a second send (direct and drained) harmless.
 
-import { _stableStorageHash } from '../app/user_snapshots';
+import { _perAccountStorageKey, type SnapshotClient } from '../app/user_snapshots';
 import { preferenceStore } from '../platform/preferences';
 import { _formatLocalTimestamp, _parseIsoDateTime } from '../ui/localized_dates';
 import { StateError } from './api_errors';
 import { _asJsonObject, _intOf, _stringFromValue, type JsonObject } from './json_readers';
-import type { NativeApiClient } from './native_api_client';
 
-export type PendingQueueClient = Pick<NativeApiClient, 'baseUrl' | 'token' | 'appVariant' | 'clientMode'>;
+export type PendingQueueClient = SnapshotClient;
 
 export const _pendingOperationsKeyPrefix = 'orvel_native_pending_operations_v1';
 export const _pendingOperationLimit = 60;
@@ -54,7 +53,7 @@ export class _PendingOperation {
   constructor(fields: PendingOperationFields) {
     this.id = fields.id;
     this.kind = fields.kind;
-    this.payload = frozenCopy({ ...fields.payload }) as Readonly<JsonObject>;
+    this.payload = frozenCopy(fields.payload) as Readonly<JsonObject>;
     this.createdAt = fields.createdAt;
     this.attempts = fields.attempts;
     this.nextAttemptAt = fields.nextAttemptAt;
@@ -65,7 +64,7 @@ export class _PendingOperation {
     return new _PendingOperation({
       id: changes.id ?? this.id,
       kind: changes.kind ?? this.kind,
-      payload: changes.payload ?? { ...this.payload },
+      payload: changes.payload ?? this.payload,
       createdAt: changes.createdAt ?? this.createdAt,
       attempts: changes.attempts ?? this.attempts,
       nextAttemptAt: changes.nextAttemptAt ?? this.nextAttemptAt,
@@ -96,9 +95,7 @@ export class _PendingOperation {
 }
 
 export function _pendingOperationsKey(client: PendingQueueClient): string {
-  const variant = client.appVariant.trim() || 'main';
-  const hash = _stableStorageHash(`${client.baseUrl}|${client.token}`);
-  return `${_pendingOperationsKeyPrefix}_${variant}_${client.clientMode}_${hash}`;
+  return _perAccountStorageKey(_pendingOperationsKeyPrefix, client);
 }
 
 function microsecondsSinceEpoch(): number {

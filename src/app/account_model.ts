@@ -1,4 +1,4 @@
-import { _asJsonObject, _stringListOf, _textOf, type JsonObject } from '../api/json_readers';
+import { _asJsonObject, _stringListOf, _trimmedText, type JsonObject } from '../api/json_readers';
 
 const defaultUserName = 'Orvel用户';
 
@@ -12,11 +12,6 @@ function firstPresent(...values: unknown[]): unknown {
     if (isPresent(value)) return value;
   }
   return undefined;
-}
-
-/** Textual form trimmed, "" when missing. */
-function textOf(value: unknown): string {
-  return isPresent(value) ? _textOf(value).trim() : '';
 }
 
 function copyOf(object: JsonObject): JsonObject {
@@ -71,16 +66,16 @@ export class AnchorProfile implements AnchorProfileFields {
   static fromJson(profile: JsonObject, exists: boolean): AnchorProfile {
     return new AnchorProfile({
       exists,
-      displayName: textOf(firstPresent(profile.displayName, profile.name)),
-      teamId: textOf(profile.teamId),
-      teamName: textOf(profile.teamName),
-      anchorRole: textOf(profile.anchorRole),
+      displayName: _trimmedText(firstPresent(profile.displayName, profile.name)),
+      teamId: _trimmedText(profile.teamId),
+      teamName: _trimmedText(profile.teamName),
+      anchorRole: _trimmedText(profile.anchorRole),
       platforms: _stringListOf(profile.platforms),
       liveCategories: _stringListOf(profile.liveCategories),
       primaryGoals: _stringListOf(profile.primaryGoals),
-      liveStyleNote: textOf(profile.liveStyleNote),
+      liveStyleNote: _trimmedText(profile.liveStyleNote),
       onboardingCompleted: profile.onboardingCompleted === true,
-      onboardingSkippedAt: textOf(profile.onboardingSkippedAt),
+      onboardingSkippedAt: _trimmedText(profile.onboardingSkippedAt),
     });
   }
 
@@ -158,16 +153,16 @@ export class AppUser implements AppUserFields {
 
     let avatar = '';
     for (const candidate of [profile.avatar, profile.avatarUrl, user.avatar, user.avatarUrl]) {
-      const text = _textOf(candidate).trim();
+      const text = _trimmedText(candidate);
       if (text !== '' && text !== 'null' && text !== '播') {
         avatar = text;
         break;
       }
     }
 
-    const name = textOf(firstPresent(profile.displayName, profile.name, user.name)) || defaultUserName;
-    const phone = isPresent(user.phone) ? textOf(user.phone) : textOf(fallbackPhone);
-    const roleText = textOf(firstPresent(user.businessRole, assignment.businessRole, 'anchor'));
+    const name = _trimmedText(firstPresent(profile.displayName, profile.name, user.name)) || defaultUserName;
+    const phone = isPresent(user.phone) ? _trimmedText(user.phone) : _trimmedText(fallbackPhone);
+    const roleText = _trimmedText(firstPresent(user.businessRole, assignment.businessRole, 'anchor'));
 
     return new AppUser({
       phone,
@@ -175,9 +170,9 @@ export class AppUser implements AppUserFields {
       avatar,
       profile: AnchorProfile.fromJson(profile, profileObject !== null),
       businessRole: roleText === 'host' ? 'host' : 'anchor',
-      businessTeamId: textOf(firstPresent(team.id, assignment.teamId, profile.teamId)),
-      businessTeamName: textOf(firstPresent(team.name, assignment.teamNameSnapshot, profile.teamName)),
-      effectiveDate: textOf(assignment.effectiveDate),
+      businessTeamId: _trimmedText(firstPresent(team.id, assignment.teamId, profile.teamId)),
+      businessTeamName: _trimmedText(firstPresent(team.name, assignment.teamNameSnapshot, profile.teamName)),
+      effectiveDate: _trimmedText(assignment.effectiveDate),
     });
   }
 

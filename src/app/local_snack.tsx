@@ -1,5 +1,6 @@
 import { useEffect, useSyncExternalStore } from 'react';
 import { _friendlyTransientMessage } from '../api/api_errors';
+import { ValueNotifier } from './theme';
 import './local_snack.css';
 
 /** How long one message stays; it never stays longer. */
@@ -10,25 +11,16 @@ interface SnackEntry {
   readonly text: string;
 }
 
-let shown: SnackEntry | null = null;
+const shown = new ValueNotifier<SnackEntry | null>(null);
 let nextId = 1;
 let mountedHosts = 0;
-const listeners = new Set<() => void>();
-
-function setShown(next: SnackEntry | null): void {
-  shown = next;
-  for (const listener of [...listeners]) listener();
-}
 
 function subscribe(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => {
-    listeners.delete(listener);
-  };
+  return shown.addListener(listener);
 }
 
 function readShown(): SnackEntry | null {
-  return shown;
+  return shown.value;
 }
 
 /**
@@ -38,7 +30,7 @@ function readShown(): SnackEntry | null {
 export function _showLocalSnack(message: string): void {
   try {
     if (mountedHosts === 0) return;
-    setShown({ id: nextId++, text: _friendlyTransientMessage(String(message ?? '')) });
+    shown.value = { id: nextId++, text: _friendlyTransientMessage(String(message ?? '')) };
   } catch {
     // Reporting a result must never fail the action that reports it.
   }
@@ -52,14 +44,14 @@ export function LocalSnackHost() {
     mountedHosts += 1;
     return () => {
       mountedHosts -= 1;
-      if (mountedHosts === 0) setShown(null);
+      if (mountedHosts === 0) shown.value = null;
     };
   }, []);
 
   useEffect(() => {
     if (!entry) return;
     const timer = setTimeout(() => {
-      if (shown?.id === entry.id) setShown(null);
+      if (shown.value?.id === entry.id) shown.value = null;
     }, LOCAL_SNACK_DURATION_MS);
     return () => clearTimeout(timer);
   }, [entry]);

@@ -6,6 +6,7 @@ import { lazy, type ReactNode, Suspense, useEffect, useRef, useState } from 'rea
 import type { NativeApiClient } from '../api/native_api_client';
 import { AvatarView, PrimaryPillButton } from '../ui/common_controls';
 import type { AppUser } from './account_model';
+import { OvDesign } from './theme';
 
 /** A workspace page that can already be opened from the streamer's stand-in page. */
 export interface ProvisionalWorkspaceLink {
@@ -91,10 +92,10 @@ function ProvisionalPage({
     <div className="ion-page" style={pageStyle} data-workspace-role={user.businessRole}>
       <div style={contentStyle}>
         <AvatarView user={user} diameter={72} />
-        <h1 className="ov-title-large" style={{ margin: '6px 0 0', textAlign: 'center' }}>
+        <h1 className={OvDesign.classes.titleLarge} style={{ margin: '6px 0 0', textAlign: 'center' }}>
           {user.name}
         </h1>
-        <p className="ov-body-muted" style={{ margin: 0 }}>
+        <p className={OvDesign.classes.bodyMuted} style={{ margin: 0 }}>
           {roleLabel}
         </p>
         {children}

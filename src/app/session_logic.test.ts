@@ -148,6 +148,22 @@ describe('_StandaloneAuthShellState', () => {
     expect(seen[0]).toMatchObject({ path: '/client/me', auth: 'Bearer tok-a' });
   });
 
+  it('gives a refreshed user without a phone the stored phone, restored or signed in', async () => {
+    prefs.entries.set(_sessionTokenKey, 'tok-a');
+    prefs.entries.set(_sessionPhoneKey, '13800000002');
+    routes.set('GET /client/me', () => json(200, { user: { name: '阿晨' } }));
+    const state = shell();
+    await state._restoreSession();
+    await vi.waitFor(() => expect(state.getSnapshot().user?.name).toBe('阿晨'));
+    expect(state.getSnapshot().user?.phone).toBe('13800000002');
+
+    routes.set('POST /client/auth/logout', () => json(200, {}));
+    await state._logout();
+    await signIn(state, 'tok-b', '小雨');
+    await state._refreshSessionUser();
+    expect(state.getSnapshot().user).toMatchObject({ name: '阿晨', phone: '13800000001' });
+  });
+
   it('stores the session of a sign-in and refuses an answer without a token', async () => {
     const state = shell();
     await state._restoreSession();

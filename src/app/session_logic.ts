@@ -106,6 +106,8 @@ export class _StandaloneAuthShellState {
   private attachedCount = 0;
   private restoreStarted = false;
   private store: TextStore | null = null;
+  /** What "orvel_native_phone" holds, kept so that every refresh need not read it again. */
+  private storedPhone = '';
   private readonly endingClients = new Map<NativeApiClient, Promise<void>>();
 
   constructor(options: SessionShellOptions) {
@@ -167,7 +169,6 @@ export class _StandaloneAuthShellState {
       appVariant: this.appVariant,
       clientMode: 'anchor',
     });
-    client.dashboardEtag = '';
     return client;
   }
 
@@ -196,13 +197,20 @@ export class _StandaloneAuthShellState {
     const biometricEnabled = false;
     // The secure store moves a plain copy left by an older build on its first read.
     const token = (await readText(secureStore(), _sessionTokenKey)) ?? '';
-    if (token !== '') {
-      baseUrl = relayBaseUrl((await readText(preferences, _sessionBaseUrlKey)) ?? defaultNativeBaseUrl());
-    }
-    const storedPhone = (await readText(preferences, _sessionPhoneKey)) ?? '';
-    const cached = _userFromCacheText(await readText(preferences, _sessionUserCacheKey), storedPhone);
     let user: AppUser | null = null;
-    if (token !== '') user = cached ?? AppUser.fromUserJson({ phone: storedPhone }, storedPhone);
+    // Signed out, the rest of the session is not read: neither address nor user would be used.
+    if (token !== '') {
+      const [storedBaseUrl, storedPhone, cacheText] = await Promise.all([
+        readText(preferences, _sessionBaseUrlKey),
+        readText(preferences, _sessionPhoneKey),
+        readText(preferences, _sessionUserCacheKey),
+      ]);
+      baseUrl = relayBaseUrl(storedBaseUrl ?? defaultNativeBaseUrl());
+      this.storedPhone = storedPhone ?? '';
+      user =
+        _userFromCacheText(cacheText, this.storedPhone) ??
+        AppUser.fromUserJson({ phone: this.storedPhone }, this.storedPhone);
+    }
     if (!this.mounted) return;
     this.store = preferences;
     this.setState({
@@ -249,8 +257,9 @@ export class _StandaloneAuthShellState {
     await secureStore().set(_sessionTokenKey, token);
     await preferences.set(_sessionBaseUrlKey, baseUrl);
     await preferences.set(_sessionPhoneKey, phone);
+    this.storedPhone = phone;
     const user = AppUser.fromLoginPayload(payload, phone);
-    await preferences.set(_sessionUserCacheKey, JSON.stringify(user.toJson()));
+    await this._cacheUser(user);
     if (!this.mounted) return;
     this.store = preferences;
     this.setState({ baseUrl, token, user, client: this._buildSessionClient(baseUrl, token) });
@@ -279,8 +288,8 @@ export class _StandaloneAuthShellState {
   async _refreshSessionUser(): Promise<void> {
     const client = this.snapshot.client;
     if (client === null || this.snapshot.token === '') return;
+    const storedPhone = this.storedPhone;
     try {
-      const storedPhone = (await readText(this.preferences(), _sessionPhoneKey)) ?? '';
       const response = await client.getMe();
       const user = AppUser.fromMePayload(response, storedPhone);
       // A refresh of an older session must not write its user into the current session's cache.
@@ -313,6 +322,7 @@ export class _StandaloneAuthShellState {
       await OvBiometricAuth.clear(this._biometricScope);
       await removeQuietly(secureStore(), _sessionTokenKey);
       await removeQuietly(preferences, _sessionPhoneKey);
+      this.storedPhone = '';
       await removeQuietly(preferences, _sessionBaseUrlKey);
       await removeQuietly(preferences, _sessionUserCacheKey);
     } finally {

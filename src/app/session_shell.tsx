@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect, useState, useSyncExternalStore } from 'react';
+import { Fragment, type ReactNode, useEffect, useState, useSyncExternalStore } from 'react';
 import type { NativeApiClient } from '../api/native_api_client';
 import { LoginScreen } from '../auth/login_screen';
 import { deviceIsDark } from '../platform/brightness';
@@ -105,9 +105,7 @@ function StandaloneAuthShell({
     if (user === null) return <BootScreen />;
     // First-run onboarding (for a user whose profile needs it) takes this place once it exists,
     // finishing through `state._completeToolsOnboarding(user, client)`.
-    return (
-      <SessionPages key={sessionKey(client)}>{signedInBuilder(client, shell.logout, user)}</SessionPages>
-    );
+    return <Fragment key={sessionKey(client)}>{signedInBuilder(client, shell.logout, user)}</Fragment>;
   }
   return (
     <LoginScreen
@@ -125,10 +123,6 @@ function StandaloneAuthShell({
 }
 
 export const _StandaloneAuthShell = StandaloneAuthShell;
-
-function SessionPages({ children }: { children: ReactNode }) {
-  return <>{children}</>;
-}
 
 /** Routes a signed-in user: the exact role "host" gets the host workspace, everyone else the streamer's. */
 export function _ToolsRoleShell({

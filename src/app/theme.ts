@@ -131,13 +131,18 @@ export function _brightnessOf(palette: OrvelPalette): OrvelBrightness {
   return _relativeLuminance(palette.background) < 0.2 ? 'dark' : 'light';
 }
 
+/** The main action's fill and label: `accent` on `background` when dark, `text` on `surface` when light. */
+export function _primaryActionColorsOf(palette: OrvelPalette): {
+  readonly fill: number;
+  readonly label: number;
+} {
+  return _brightnessOf(palette) === 'dark'
+    ? { fill: palette.accent, label: palette.background }
+    : { fill: palette.text, label: palette.surface };
+}
+
 /** The palette every getter reads; replaced by `_setAppThemeChoice`. */
 export let _palette: OrvelPalette = _lightPalette;
-
-/** Brightness of the current app theme. */
-export function _themeBrightness(): OrvelBrightness {
-  return _brightnessOf(_palette);
-}
 
 /** A value with listeners, notified only when the value really changes. */
 export class ValueNotifier<T> {
@@ -213,10 +218,9 @@ export function _applyPaletteToDocument(palette: OrvelPalette): void {
     style.setProperty(`${variable}-rgb`, rgbTriplet(palette[slot]));
   }
   const dark = _brightnessOf(palette) === 'dark';
-  const actionBackground = dark ? palette.accent : palette.text;
-  const actionForeground = dark ? palette.background : palette.surface;
-  style.setProperty('--ov-primary-action-background', _cssColor(actionBackground));
-  style.setProperty('--ov-primary-action-foreground', _cssColor(actionForeground));
+  const action = _primaryActionColorsOf(palette);
+  style.setProperty('--ov-primary-action-background', _cssColor(action.fill));
+  style.setProperty('--ov-primary-action-foreground', _cssColor(action.label));
 
   // Ionic's own colours, so its components sit on the same palette.
   style.setProperty('--ion-background-color', _cssColor(palette.background));
@@ -226,8 +230,8 @@ export function _applyPaletteToDocument(palette: OrvelPalette): void {
   // The scheme's primary role is the text colour; the accent stays for highlights and the cursor.
   style.setProperty('--ion-color-primary', _cssColor(palette.text));
   style.setProperty('--ion-color-primary-rgb', rgbTriplet(palette.text));
-  style.setProperty('--ion-color-primary-contrast', _cssColor(actionForeground));
-  style.setProperty('--ion-color-primary-contrast-rgb', rgbTriplet(actionForeground));
+  style.setProperty('--ion-color-primary-contrast', _cssColor(action.label));
+  style.setProperty('--ion-color-primary-contrast-rgb', rgbTriplet(action.label));
   style.setProperty('--ion-color-primary-shade', _cssColor(mixArgb(palette.text, 0xff000000, 0.12)));
   style.setProperty('--ion-color-primary-tint', _cssColor(mixArgb(palette.text, 0xffffffff, 0.1)));
   style.setProperty('--ion-border-color', _cssColor(palette.hairline));

@@ -3,7 +3,6 @@ import { MemoryTextStore, setPreferenceStore, type TextStore } from '../platform
 import { AnchorProfile, AppUser } from './account_model';
 import {
   _loadToolsProfileTeamName,
-  _localIsoTimestamp,
   _persistToolsProfileTeamName,
   _readUserSnapshot,
   _resolveToolsProfileTeamName,
@@ -134,12 +133,6 @@ describe('snapshot store', () => {
     await _writeUserSnapshot(client, 'r', { v: 'new' });
     expect(await reading).toEqual({ v: 'new' });
     expect(await _readUserSnapshot(client, 'r')).toEqual({ v: 'new' });
-  });
-});
-
-describe('_localIsoTimestamp', () => {
-  it('writes local time with milliseconds and no zone', () => {
-    expect(_localIsoTimestamp(new Date(2024, 0, 2, 3, 4, 5, 6))).toBe('2024-01-02T03:04:05.006');
   });
 });
 

@@ -1,6 +1,7 @@
 import { _asJsonObject, type JsonObject } from '../api/json_readers';
 import type { NativeApiClient } from '../api/native_api_client';
 import { preferenceStore } from '../platform/preferences';
+import { _formatLocalTimestamp } from '../ui/localized_dates';
 import type { AppUser } from './account_model';
 
 /** What the per-account keys are built from. */
@@ -24,31 +25,22 @@ export function _sessionStorageHash(client: Pick<SnapshotClient, 'baseUrl' | 'to
   return _stableStorageHash(`${client.baseUrl}|${client.token}`);
 }
 
-function pad(value: number, width: number): string {
-  return String(value).padStart(width, '0');
-}
-
-/** Local date and time without a zone, e.g. 2024-05-01T08:03:09.120. */
-export function _localIsoTimestamp(date: Date = new Date()): string {
-  // Date carries milliseconds only, so the optional microsecond digits never appear.
-  return (
-    `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1, 2)}-${pad(date.getDate(), 2)}` +
-    `T${pad(date.getHours(), 2)}:${pad(date.getMinutes(), 2)}:${pad(date.getSeconds(), 2)}` +
-    `.${pad(date.getMilliseconds(), 3)}`
-  );
-}
-
 /** Process-wide memory layer of the snapshot store; never emptied. */
 export const _userSnapshotMemoryCache = new Map<string, JsonObject>();
 
-export function _userSnapshotCacheKey(client: SnapshotClient, resource: string): string {
+/** A per-account key: prefix, app variant (or "main"), client mode, session hash, then any further parts. */
+export function _perAccountStorageKey(prefix: string, client: SnapshotClient, ...parts: string[]): string {
   return [
-    'orvel_user_snapshot_v1',
+    prefix,
     client.appVariant.trim() || 'main',
     client.clientMode,
     _sessionStorageHash(client),
-    _stableStorageHash(resource),
+    ...parts,
   ].join('_');
+}
+
+export function _userSnapshotCacheKey(client: SnapshotClient, resource: string): string {
+  return _perAccountStorageKey('orvel_user_snapshot_v1', client, _stableStorageHash(resource));
 }
 
 /** The last good copy of `resource` for this account, or null. Never fails. */
@@ -91,7 +83,7 @@ export async function _writeUserSnapshot(
     return;
   }
   try {
-    await preferenceStore().set(key, JSON.stringify({ savedAt: _localIsoTimestamp(), data: copy }));
+    await preferenceStore().set(key, JSON.stringify({ savedAt: _formatLocalTimestamp(), data: copy }));
   } catch {
     // Snapshots are best effort; memory still holds the copy.
   }

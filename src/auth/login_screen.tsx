@@ -2,9 +2,10 @@ import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react'
 import { relayBaseUrl } from '../api/native_api_client';
 import { prefersReducedMotion } from '../platform/reduced_motion';
 import { openExternalUrl } from '../platform/url_launcher';
-import { BrandMark, NativeTextField, PrimaryPillButton } from '../ui/common_controls';
+import { _dismissKeyboard, BrandMark, NativeTextField, PrimaryPillButton } from '../ui/common_controls';
 import {
   type _AuthMode,
+  type _CodeFields,
   _clampCountdown,
   _codeFormValidationError,
   _countdownTick,
@@ -159,6 +160,109 @@ function ModeCrossFade({ mode, render }: { mode: _AuthMode; render: (mode: _Auth
   );
 }
 
+const emptyCodeForm: _CodeFields = Object.freeze({ phone: '', password: '', confirm: '', smsCode: '' });
+
+interface CodeFormTexts {
+  readonly passwordLabel: string;
+  readonly passwordPlaceholder: string;
+  readonly confirmLabel: string;
+  readonly idle: string;
+  readonly busy: string;
+  readonly back: string;
+}
+
+const registerTexts: CodeFormTexts = {
+  passwordLabel: '密码',
+  passwordPlaceholder: '设置密码',
+  confirmLabel: '再次输入密码',
+  idle: '注册并登录',
+  busy: '注册中…',
+  back: '已有账号，返回登录',
+};
+
+const resetTexts: CodeFormTexts = {
+  passwordLabel: '新密码',
+  passwordPlaceholder: '输入新密码',
+  confirmLabel: '再次输入新密码',
+  idle: '确认修改',
+  busy: '修改中…',
+  back: '返回登录',
+};
+
+/** The registration and reset forms: phone, password twice, SMS code, the action and the way back. */
+function CodeForm({
+  form,
+  onChange,
+  texts,
+  busy,
+  sending,
+  countdown,
+  onSend,
+  onSubmit,
+  onBack,
+}: {
+  form: _CodeFields;
+  onChange: (update: (form: _CodeFields) => _CodeFields) => void;
+  texts: CodeFormTexts;
+  busy: boolean;
+  sending: boolean;
+  countdown: number;
+  onSend: () => void;
+  onSubmit: () => void;
+  onBack: () => void;
+}) {
+  const set = (field: keyof _CodeFields) => (value: string) => onChange((f) => ({ ...f, [field]: value }));
+  return (
+    <>
+      <NativeTextField
+        value={form.phone}
+        onChange={set('phone')}
+        label="手机号"
+        placeholder="输入手机号"
+        keyboardType="phone"
+        keyboardAction="next"
+        autoComplete="tel"
+      />
+      <NativeTextField
+        value={form.password}
+        onChange={set('password')}
+        label={texts.passwordLabel}
+        placeholder={texts.passwordPlaceholder}
+        obscureText
+        keyboardAction="next"
+        autoComplete="new-password"
+      />
+      <NativeTextField
+        value={form.confirm}
+        onChange={set('confirm')}
+        label={texts.confirmLabel}
+        placeholder={texts.confirmLabel}
+        obscureText
+        keyboardAction="done"
+        onSubmitted={onSubmit}
+        autoComplete="new-password"
+      />
+      <SmsCodeField
+        value={form.smsCode}
+        onChange={set('smsCode')}
+        label="短信验证码"
+        placeholder="输入验证码"
+        sending={sending}
+        countdown={countdown}
+        onSend={onSend}
+      />
+      <PrimaryPillButton
+        className="ov-login-primary ov-login-primary-spaced"
+        label={busy ? texts.busy : texts.idle}
+        onClick={busy ? null : onSubmit}
+      />
+      <button type="button" className="ov-login-text-button ov-login-back" disabled={busy} onClick={onBack}>
+        {texts.back}
+      </button>
+    </>
+  );
+}
+
 function FaceIcon() {
   return (
     <svg
@@ -189,14 +293,8 @@ export function LoginScreen(props: LoginScreenProps) {
 
   const [phone, setPhone] = useState('');
   const [password, setPassword] = useState('');
-  const [registerPhone, setRegisterPhone] = useState('');
-  const [registerPassword, setRegisterPassword] = useState('');
-  const [registerConfirm, setRegisterConfirm] = useState('');
-  const [registerSms, setRegisterSms] = useState('');
-  const [resetPhone, setResetPhone] = useState('');
-  const [resetPassword, setResetPassword] = useState('');
-  const [resetConfirm, setResetConfirm] = useState('');
-  const [resetSms, setResetSms] = useState('');
+  const [registerForm, setRegisterForm] = useState<_CodeFields>(emptyCodeForm);
+  const [resetForm, setResetForm] = useState<_CodeFields>(emptyCodeForm);
   // The server address travels with every action; no control shows it.
   const baseUrl = useRef(props.initialBaseUrl);
 
@@ -249,12 +347,17 @@ export function LoginScreen(props: LoginScreenProps) {
     }
   };
 
-  const _submitRegister = async (): Promise<void> => {
+  // Registration and reset share their checks; `action` gets the trimmed phone, password and code.
+  const submitCodeForm = async (
+    form: _CodeFields,
+    action: (phone: string, password: string, smsCode: string) => Promise<void>,
+    fallback: string,
+  ): Promise<void> => {
     const fields = {
-      phone: registerPhone.trim(),
-      password: registerPassword.trim(),
-      confirm: registerConfirm.trim(),
-      smsCode: registerSms.trim(),
+      phone: form.phone.trim(),
+      password: form.password.trim(),
+      confirm: form.confirm.trim(),
+      smsCode: form.smsCode.trim(),
     };
     const invalid = _codeFormValidationError(fields);
     if (invalid) {
@@ -263,45 +366,40 @@ export function LoginScreen(props: LoginScreenProps) {
     }
     if (!beginBusy()) return;
     try {
-      await props.onRegister(fields.phone, fields.password, fields.smsCode, baseUrl.current);
+      await action(fields.phone, fields.password, fields.smsCode);
     } catch (error) {
-      if (alive.current) setErrorText(_friendlyAuthError(error, '注册失败，请稍后再试。'));
+      if (alive.current) setErrorText(_friendlyAuthError(error, fallback));
     } finally {
       endBusy();
     }
   };
 
-  const _submitResetPassword = async (): Promise<void> => {
-    const fields = {
-      phone: resetPhone.trim(),
-      password: resetPassword.trim(),
-      confirm: resetConfirm.trim(),
-      smsCode: resetSms.trim(),
-    };
-    const invalid = _codeFormValidationError(fields);
-    if (invalid) {
-      setErrorText(invalid);
-      return;
-    }
-    if (!beginBusy()) return;
-    try {
-      await props.onResetPassword(fields.phone, fields.password, fields.smsCode, baseUrl.current);
-      if (alive.current) {
-        _switchMode('login');
-        setInfoText('密码已修改，请重新登录');
-        setPhone(fields.phone);
-        setPassword('');
-      }
-    } catch (error) {
-      if (alive.current) setErrorText(_friendlyAuthError(error, '密码修改失败，请稍后再试。'));
-    } finally {
-      endBusy();
-    }
-  };
+  const _submitRegister = (): Promise<void> =>
+    submitCodeForm(
+      registerForm,
+      (phone, password, smsCode) => props.onRegister(phone, password, smsCode, baseUrl.current),
+      '注册失败，请稍后再试。',
+    );
+
+  const _submitResetPassword = (): Promise<void> =>
+    submitCodeForm(
+      resetForm,
+      async (phone, password, smsCode) => {
+        await props.onResetPassword(phone, password, smsCode, baseUrl.current);
+        // Before busy ends: the sign-in form takes over with the new phone.
+        if (alive.current) {
+          _switchMode('login');
+          setInfoText('密码已修改，请重新登录');
+          setPhone(phone);
+          setPassword('');
+        }
+      },
+      '密码修改失败，请稍后再试。',
+    );
 
   const sendSms = async (purpose: 'register' | 'password_reset'): Promise<void> => {
     const isRegister = purpose === 'register';
-    const target = (isRegister ? registerPhone : resetPhone).trim();
+    const target = (isRegister ? registerForm : resetForm).phone.trim();
     if (!_isValidMainlandPhone(target)) {
       setErrorText('请输入正确手机号。');
       return;
@@ -386,7 +484,7 @@ export function LoginScreen(props: LoginScreenProps) {
                 className="ov-login-text-button"
                 disabled={busy}
                 onClick={() => {
-                  setResetPhone(phone.trim());
+                  setResetForm((form) => ({ ...form, phone: phone.trim() }));
                   _switchMode('resetPassword');
                 }}
               >
@@ -421,113 +519,31 @@ export function LoginScreen(props: LoginScreenProps) {
         );
       case 'register':
         return (
-          <>
-            <NativeTextField
-              value={registerPhone}
-              onChange={setRegisterPhone}
-              label="手机号"
-              placeholder="输入手机号"
-              keyboardType="phone"
-              keyboardAction="next"
-              autoComplete="tel"
-            />
-            <NativeTextField
-              value={registerPassword}
-              onChange={setRegisterPassword}
-              label="密码"
-              placeholder="设置密码"
-              obscureText
-              keyboardAction="next"
-              autoComplete="new-password"
-            />
-            <NativeTextField
-              value={registerConfirm}
-              onChange={setRegisterConfirm}
-              label="再次输入密码"
-              placeholder="再次输入密码"
-              obscureText
-              keyboardAction="done"
-              onSubmitted={() => void _submitRegister()}
-              autoComplete="new-password"
-            />
-            <SmsCodeField
-              value={registerSms}
-              onChange={setRegisterSms}
-              label="短信验证码"
-              placeholder="输入验证码"
-              sending={registerSending}
-              countdown={registerCountdown}
-              onSend={() => void _sendRegisterSms()}
-            />
-            <PrimaryPillButton
-              className="ov-login-primary ov-login-primary-spaced"
-              label={busy ? '注册中…' : '注册并登录'}
-              onClick={busy ? null : () => void _submitRegister()}
-            />
-            <button
-              type="button"
-              className="ov-login-text-button ov-login-back"
-              disabled={busy}
-              onClick={() => _switchMode('login')}
-            >
-              已有账号，返回登录
-            </button>
-          </>
+          <CodeForm
+            form={registerForm}
+            onChange={setRegisterForm}
+            texts={registerTexts}
+            busy={busy}
+            sending={registerSending}
+            countdown={registerCountdown}
+            onSend={() => void _sendRegisterSms()}
+            onSubmit={() => void _submitRegister()}
+            onBack={() => _switchMode('login')}
+          />
         );
       case 'resetPassword':
         return (
-          <>
-            <NativeTextField
-              value={resetPhone}
-              onChange={setResetPhone}
-              label="手机号"
-              placeholder="输入手机号"
-              keyboardType="phone"
-              keyboardAction="next"
-              autoComplete="tel"
-            />
-            <NativeTextField
-              value={resetPassword}
-              onChange={setResetPassword}
-              label="新密码"
-              placeholder="输入新密码"
-              obscureText
-              keyboardAction="next"
-              autoComplete="new-password"
-            />
-            <NativeTextField
-              value={resetConfirm}
-              onChange={setResetConfirm}
-              label="再次输入新密码"
-              placeholder="再次输入新密码"
-              obscureText
-              keyboardAction="done"
-              onSubmitted={() => void _submitResetPassword()}
-              autoComplete="new-password"
-            />
-            <SmsCodeField
-              value={resetSms}
-              onChange={setResetSms}
-              label="短信验证码"
-              placeholder="输入验证码"
-              sending={resetSending}
-              countdown={resetCountdown}
-              onSend={() => void _sendResetSms()}
-            />
-            <PrimaryPillButton
-              className="ov-login-primary ov-login-primary-spaced"
-              label={busy ? '修改中…' : '确认修改'}
-              onClick={busy ? null : () => void _submitResetPassword()}
-            />
-            <button
-              type="button"
-              className="ov-login-text-button ov-login-back"
-              disabled={busy}
-              onClick={() => _switchMode('login')}
-            >
-              返回登录
-            </button>
-          </>
+          <CodeForm
+            form={resetForm}
+            onChange={setResetForm}
+            texts={resetTexts}
+            busy={busy}
+            sending={resetSending}
+            countdown={resetCountdown}
+            onSend={() => void _sendResetSms()}
+            onSubmit={() => void _submitResetPassword()}
+            onBack={() => _switchMode('login')}
+          />
         );
     }
   };
@@ -537,11 +553,8 @@ export function LoginScreen(props: LoginScreenProps) {
     <div className="ion-page ov-login-page">
       <div
         className="ov-login-scroll"
-        onTouchMove={() => {
-          // Dragging the list closes the keyboard.
-          const active = document.activeElement;
-          if (active instanceof HTMLInputElement) active.blur();
-        }}
+        // Dragging the list closes the keyboard.
+        onTouchMove={() => _dismissKeyboard()}
       >
         <div className="ov-login-content">
           <div className="ov-login-brand">

@@ -10,27 +10,18 @@ export type SecureTextStore = TextStore;
 /** In-memory double. */
 export class MemorySecureStore extends MemoryTextStore {}
 
-/** The current preference store, looked up at every call so a swapped store is honoured. */
-const currentPreferences: TextStore = {
-  get: (key) => preferenceStore().get(key),
-  set: (key, value) => preferenceStore().set(key, value),
-  remove: (key) => preferenceStore().remove(key),
-};
-
-/** Web: secrets live in the preference store. */
+/** Web: secrets live in the preference store, looked up at every call so a swapped store is honoured. */
 export class PreferenceBackedSecureStore implements SecureTextStore {
-  constructor(private readonly plain: TextStore = currentPreferences) {}
-
   get(key: string): Promise<string | null> {
-    return this.plain.get(key);
+    return preferenceStore().get(key);
   }
 
   set(key: string, value: string): Promise<void> {
-    return this.plain.set(key, value);
+    return preferenceStore().set(key, value);
   }
 
   remove(key: string): Promise<void> {
-    return this.plain.remove(key);
+    return preferenceStore().remove(key);
   }
 }
 
@@ -44,7 +35,7 @@ export class MigratingSecureStore implements SecureTextStore {
 
   constructor(
     private readonly secure: TextStore,
-    private readonly plain: TextStore = currentPreferences,
+    private readonly plain: TextStore = new PreferenceBackedSecureStore(),
   ) {}
 
   async get(key: string): Promise<string | null> {

@@ -4,6 +4,7 @@
 import { _asJsonObject, _intOf, _stringFromValue, _stringListOf, type JsonObject } from '../api/json_readers';
 import { _safePathSegment, type NativeApiClient } from '../api/native_api_client';
 import {
+  _localDate,
   formatChineseDateRangeForDisplay,
   formatChineseMonthForDisplay,
   formatChineseShortDateForDisplay,
@@ -335,10 +336,7 @@ export class LedgerVoteGoals {
     const year = Number(yearText);
     const month = Number(monthText);
     if (month < 1 || month > 12) return '本月';
-    // setFullYear keeps years below 100 as written (the constructor would map them to 19xx).
-    const date = new Date(2000, month - 1, 1);
-    date.setFullYear(year);
-    return formatChineseMonthForDisplay(date);
+    return formatChineseMonthForDisplay(_localDate(year, month, 1));
   }
 
   static fromJson(value: unknown): LedgerVoteGoals {
@@ -451,7 +449,7 @@ export class LedgerMonth {
         const date = _ledgerDateFromDay(day);
         if (date !== '' && votes > 0) dayTotals[date] = votes;
         const { keyName, keyVotes, keyNote } = _readSupporter(day);
-        if (keyName !== '' || keyVotes > 0 || keyNote !== '') {
+        if (_hasSupport(keyName, keyVotes, keyNote)) {
           const parts = [date, keyName, keyVotes > 0 ? `+${keyVotes}` : '', keyNote];
           builtSummaries.push(parts.filter((part) => part !== '').join(' · '));
           keySupportDays += 1;

@@ -3,6 +3,7 @@ import { chevronBack, chevronForward } from 'ionicons/icons';
 import { useEffect, useRef, useSyncExternalStore } from 'react';
 import type { NativeApiClient } from '../api/native_api_client';
 import {
+  _dismissKeyboard,
   _easeOutCubic,
   _FitText,
   _LedgerDivider,
@@ -11,7 +12,14 @@ import {
   SectionLabel,
   SoftIconButton,
 } from '../ui/common_controls';
-import { _formatDate, _sameDay, formatChineseDateForDisplay } from '../ui/localized_dates';
+import {
+  _formatDate,
+  _localDate,
+  _sameDay,
+  formatChineseDateForDisplay,
+  formatChineseMonthForDisplay,
+  formatChineseShortDateForDisplay,
+} from '../ui/localized_dates';
 import { _formatLedgerCalendarVotes, formatLedgerSummaryForDisplay } from './ledger_data';
 import { _LedgerPageState, _ledgerCalendarCells, type LedgerPageView } from './ledger_page_logic';
 import './ledger_page.css';
@@ -19,10 +27,6 @@ import './ledger_page.css';
 const revealScrollLimit = 420;
 const revealScrollMs = 220;
 const weekdayLabels = ['日', '一', '二', '三', '四', '五', '六'] as const;
-
-function isTextEntry(element: Element | null): element is HTMLElement {
-  return element instanceof HTMLInputElement || element instanceof HTMLTextAreaElement;
-}
 
 /** Scrolls to `target` over `duration` ms on the ease-out-cubic curve. */
 function animateScroll(scroller: HTMLElement, target: number, duration: number, alive: () => boolean): void {
@@ -67,8 +71,7 @@ export function LedgerPage({ client }: { client: NativeApiClient }) {
         });
       },
       dismissKeyboard() {
-        const active = document.activeElement;
-        if (isTextEntry(active)) active.blur();
+        _dismissKeyboard();
       },
     };
     state.attach(view);
@@ -79,10 +82,7 @@ export function LedgerPage({ client }: { client: NativeApiClient }) {
   }, [state]);
 
   // Dragging the list closes the keyboard.
-  const onTouchMove = (): void => {
-    const active = document.activeElement;
-    if (isTextEntry(active) && contentRef.current?.contains(active)) active.blur();
-  };
+  const onTouchMove = (): void => _dismissKeyboard(contentRef.current);
 
   const today = state.today();
   const month = state.currentMonth;
@@ -127,7 +127,7 @@ export function LedgerPage({ client }: { client: NativeApiClient }) {
 
           <section className="ov-ledger-panel ov-ledger-editor" aria-label="当日编辑">
             <div className="ov-ledger-editor-head">
-              <h2 className="ov-ledger-editor-title">{`${selected.getMonth() + 1}月${selected.getDate()}日`}</h2>
+              <h2 className="ov-ledger-editor-title">{formatChineseShortDateForDisplay(selected)}</h2>
               <span className="ov-ledger-editor-hint">当日编辑</span>
             </div>
             <NativeTextField
@@ -188,7 +188,7 @@ export function LedgerPage({ client }: { client: NativeApiClient }) {
         <div className="ov-ledger-save-bar">
           <button
             type="button"
-            className="ov-ledger-save"
+            className="ov-pill ov-ledger-save"
             disabled={state.saving}
             aria-busy={state.saving}
             onClick={() => void state._saveDayData()}
@@ -243,7 +243,7 @@ function _LedgerCalendar({
           onClick={onPrevious}
           tooltip="上个月"
         />
-        <h2 className="ov-ledger-calendar-title">{`${year}年${monthIndex + 1}月`}</h2>
+        <h2 className="ov-ledger-calendar-title">{formatChineseMonthForDisplay(visibleMonth)}</h2>
         <SoftIconButton
           icon={<IonIcon icon={chevronForward} aria-hidden="true" />}
           onClick={onNext}
@@ -264,8 +264,7 @@ function _LedgerCalendar({
               // biome-ignore lint/suspicious/noArrayIndexKey: padding cells have no identity.
               return <span key={`pad-${index}`} className="ov-ledger-cell ov-ledger-cell-empty" />;
             }
-            const date = new Date(2000, 0, 1);
-            date.setFullYear(year, monthIndex, dayNumber);
+            const date = _localDate(year, monthIndex + 1, dayNumber);
             const dayText = _formatDate(date);
             const votes = dayTotals[dayText] ?? 0;
             const isSelected = _sameDay(date, selectedDate);
@@ -284,7 +283,7 @@ function _LedgerCalendar({
                 className={className}
                 data-date={dayText}
                 aria-pressed={isSelected}
-                aria-label={`${monthIndex + 1}月${dayNumber}日${votes > 0 ? ` ${votes}` : ''}`}
+                aria-label={`${formatChineseShortDateForDisplay(date)}${votes > 0 ? ` ${votes}` : ''}`}
                 onClick={() => onSelect(date)}
               >
                 <span className="ov-ledger-day-number">{dayNumber}</span>

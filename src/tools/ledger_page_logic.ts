@@ -10,13 +10,14 @@ import {
   _removePendingOperation,
 } from '../api/pending_operations';
 import { _showLocalSnack } from '../app/local_snack';
-import { _stableStorageHash, type SnapshotClient } from '../app/user_snapshots';
+import { _perAccountStorageKey, type SnapshotClient } from '../app/user_snapshots';
 import { preferenceStore } from '../platform/preferences';
 import {
   _daysInMonth,
   _formatDate,
   _formatLocalTimestamp,
   _formatMonth,
+  _localDate,
   _sameDay,
 } from '../ui/localized_dates';
 import { OvHaptics } from '../ui/ov_haptics';
@@ -41,12 +42,7 @@ export const _ledgerSlowNetworkMessage = '网络有点慢，已显示本地记�
 
 /** "orvel_native_ledger_cache_v1", the app variant (or "main"), the client mode, the session hash. */
 export function _ledgerLocalCacheKey(client: SnapshotClient): string {
-  return [
-    _ledgerLocalCachePrefix,
-    client.appVariant.trim() || 'main',
-    client.clientMode,
-    _stableStorageHash(`${client.baseUrl}|${client.token}`),
-  ].join('_');
+  return _perAccountStorageKey(_ledgerLocalCachePrefix, client);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -115,9 +111,7 @@ export function _ledgerEditorValuesOf(day: LedgerDay): LedgerEditorInputs {
 export function _ledgerCalendarCells(visibleMonth: Date): (number | null)[] {
   const year = visibleMonth.getFullYear();
   const month = visibleMonth.getMonth();
-  const first = new Date(year, month, 1);
-  first.setFullYear(year);
-  const leading = first.getDay();
+  const leading = _localDate(year, month + 1, 1).getDay();
   const days = _daysInMonth(year, month + 1);
   const cells: (number | null)[] = [];
   for (let i = 0; i < leading; i++) cells.push(null);
@@ -134,21 +128,15 @@ export function _ledgerCalendarCellHeight(cellWidth: number, textScale: number):
 
 /** First day of the month `delta` months away; overflow carries into the year. */
 export function _shiftLedgerMonth(visibleMonth: Date, delta: number): Date {
-  const next = new Date(2000, 0, 1);
-  next.setFullYear(visibleMonth.getFullYear(), visibleMonth.getMonth() + delta, 1);
-  return next;
+  return _localDate(visibleMonth.getFullYear(), visibleMonth.getMonth() + 1 + delta, 1);
 }
 
 function _startOfDay(date: Date): Date {
-  const day = new Date(2000, 0, 1);
-  day.setFullYear(date.getFullYear(), date.getMonth(), date.getDate());
-  return day;
+  return _localDate(date.getFullYear(), date.getMonth() + 1, date.getDate());
 }
 
 function _startOfMonth(date: Date): Date {
-  const day = new Date(2000, 0, 1);
-  day.setFullYear(date.getFullYear(), date.getMonth(), 1);
-  return day;
+  return _localDate(date.getFullYear(), date.getMonth() + 1, 1);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -413,7 +401,7 @@ export class _LedgerPageState {
       const cachedMonth = this.monthCache.get(_formatMonth(this.visibleMonth));
       if (cachedMonth) this.currentMonth = cachedMonth;
       const dayText = _formatDate(this.selectedDate);
-      this._applyDay(dayText, this.dayCache.get(dayText) ?? this._cachedOrHintedDay(this.selectedDate));
+      this._applyDay(dayText, this._cachedOrHintedDay(this.selectedDate));
       this.changed();
     } catch {
       // An unreadable cache is as good as none.
@@ -455,7 +443,7 @@ export class _LedgerPageState {
           return null;
         }),
       ]);
-      const day = fetchedDay ?? this.dayCache.get(dayText) ?? this._cachedOrHintedDay(this.selectedDate);
+      const day = fetchedDay ?? this._cachedOrHintedDay(this.selectedDate);
       if (this.mounted && stillShown() && this.localSaves === savesAtStart) {
         const cachedMonth = this.monthCache.get(monthText);
         const shown = month.unavailable && cachedMonth ? cachedMonth.copyWith({ unavailable: true }) : month;

@@ -83,9 +83,10 @@ describe('palette colours', () => {
     // The colours cross-fade over 200 ms.
     await expect.poll(() => colours(pill)).toEqual(['rgb(209, 160, 146)', 'rgb(17, 17, 19)']);
     await expect.poll(() => document.documentElement.classList.contains('ov-theme-changing')).toBe(false);
-    expect(colours(idle)).toEqual(['rgb(42, 42, 45)', 'rgb(142, 142, 147)']);
-    expect(colours(input)[0]).toBe('rgba(36, 36, 39, 0.68)');
-    expect(getComputedStyle(label).color).toBe('rgb(199, 199, 204)');
+    // Each element's own transition may still be finishing on a busy machine.
+    await expect.poll(() => colours(idle)).toEqual(['rgb(42, 42, 45)', 'rgb(142, 142, 147)']);
+    await expect.poll(() => colours(input)[0]).toBe('rgba(36, 36, 39, 0.68)');
+    await expect.poll(() => getComputedStyle(label).color).toBe('rgb(199, 199, 204)');
     expect(document.documentElement.classList.contains('ion-palette-dark')).toBe(true);
   });
 });

@@ -14,7 +14,7 @@ import {
   useState,
 } from 'react';
 import iconUrl from '../../assets/app-icon-black.png';
-import { _themeBrightness, OrvelColors, panelDecoration } from '../app/theme';
+import { _cssColor, _palette, _primaryActionColorsOf, panelDecoration } from '../app/theme';
 import { _safeImageDataUrl } from './data_urls';
 import './common_controls.css';
 
@@ -70,12 +70,12 @@ export const _easeOutCubic = cubicBezier(0.33, 1, 0.68, 1);
 
 /** Fill of the main action: `accent` in the dark theme, `text` in the light one. */
 export function _primaryActionBackground(): string {
-  return _themeBrightness() === 'dark' ? OrvelColors.accent : OrvelColors.text;
+  return _cssColor(_primaryActionColorsOf(_palette).fill);
 }
 
 /** Label of the main action: `background` in the dark theme, `surface` in the light one. */
 export function _primaryActionForeground(): string {
-  return _themeBrightness() === 'dark' ? OrvelColors.background : OrvelColors.surface;
+  return _cssColor(_primaryActionColorsOf(_palette).label);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -301,17 +301,17 @@ export function NativeTextArea({
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: the height follows the text.
   useLayoutEffect(() => {
-    const area = own.current;
-    if (!area) return;
-    const styles = getComputedStyle(area);
+    const input = own.current;
+    if (!input) return;
+    const styles = getComputedStyle(input);
     const line = Number.parseFloat(styles.lineHeight) || 22;
     const padding = Number.parseFloat(styles.paddingTop) + Number.parseFloat(styles.paddingBottom);
-    area.style.height = 'auto';
+    input.style.height = 'auto';
     const wanted = Math.min(
-      Math.max(area.scrollHeight, line * textAreaMinLines + padding),
+      Math.max(input.scrollHeight, line * textAreaMinLines + padding),
       line * textAreaMaxLines + padding,
     );
-    area.style.height = `${wanted}px`;
+    input.style.height = `${wanted}px`;
   }, [value]);
 
   const setRef = useCallback(
@@ -630,6 +630,14 @@ const tapConsumers = [
 function isTextEntry(el: Element | null): el is HTMLElement {
   if (!(el instanceof HTMLElement)) return false;
   return el.matches(textEntrySelector) || el.isContentEditable;
+}
+
+/** Closes the keyboard: takes the focus from the focused text field, if it lies inside `within` (when given). */
+export function _dismissKeyboard(within?: Node | null): void {
+  const active = document.activeElement;
+  if (!isTextEntry(active)) return;
+  if (within !== undefined && !within?.contains(active)) return;
+  active.blur();
 }
 
 /** Passes its children through; a tap that no control takes closes the keyboard. */

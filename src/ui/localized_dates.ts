@@ -9,8 +9,8 @@ function pad(value: number, width = 2): string {
   return sign + String(Math.abs(value)).padStart(width, '0');
 }
 
-/** Local midnight of the given day; years below 100 are kept as written. */
-function localDate(year: number, month: number, day: number): Date {
+/** Local midnight of the given day (`month` 1…12; overflow carries); years below 100 are kept as written. */
+export function _localDate(year: number, month: number, day: number): Date {
   const date = new Date(2000, 0, 1, 0, 0, 0, 0);
   date.setFullYear(year, month - 1, day);
   return date;
@@ -30,7 +30,7 @@ export function _sameDay(a: Date, b: Date): boolean {
 
 /** `month` is 1…12; the day before the first of the next month. */
 export function _daysInMonth(year: number, month: number): number {
-  return localDate(year, month + 1, 0).getDate();
+  return _localDate(year, month + 1, 0).getDate();
 }
 
 /** Monday = 1 … Sunday = 7. */
@@ -79,7 +79,7 @@ export function parseIsoDisplayDate(text: string): Date | null {
   const year = Number(match[1]);
   const month = Number(match[2]);
   const day = Number(match[3]);
-  const date = localDate(year, month, day);
+  const date = _localDate(year, month, day);
   if (date.getFullYear() !== year || date.getMonth() + 1 !== month || date.getDate() !== day) return null;
   return date;
 }
@@ -118,7 +118,7 @@ export function _parseIsoDateTime(text: string): Date | null {
   if (month < 1 || month > 12 || day < 1 || day > _daysInMonth(year, month)) return null;
   if (hour > 23 || minute > 59 || second > 59) return null;
   if (match[8] === undefined) {
-    const date = localDate(year, month, day);
+    const date = _localDate(year, month, day);
     date.setHours(hour, minute, second, millisecond);
     return date;
   }

@@ -6,7 +6,7 @@ import '../app/ionic_frame';
 import { IonModal, IonPicker, IonPickerColumn, IonPickerColumnOption } from '@ionic/react';
 import { type ReactElement, useCallback, useEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { _daysInMonth } from './localized_dates';
+import { _daysInMonth, _localDate } from './localized_dates';
 import { OvHaptics } from './ov_haptics';
 import './picker_sheets.css';
 
@@ -86,22 +86,15 @@ function ChineseDatePickerSheet({
   });
   const partsRef = useRef(parts);
   const dayColumnRef = useRef<HTMLIonPickerColumnElement>(null);
-  const shownRef = useRef(true);
   const [turns, setTurns] = useState(0);
 
-  useEffect(() => {
-    shownRef.current = true;
-    return () => {
-      shownRef.current = false;
-    };
-  }, []);
-
   // After a turn, the day wheel may still show a day the new month lacks: jump it to the kept day.
+  // Unmounting cancels the frame, so it only ever runs on a shown sheet.
   useEffect(() => {
     if (turns === 0) return;
     const frame = requestAnimationFrame(() => {
       const column = dayColumnRef.current;
-      if (!shownRef.current || !column) return;
+      if (!column) return;
       const day = partsRef.current.day;
       if (column.value !== day) column.value = day;
       void column.scrollActiveItemIntoView(false);
@@ -124,9 +117,7 @@ function ChineseDatePickerSheet({
 
   const done = () => {
     const { year, month, day } = partsRef.current;
-    const date = new Date(2000, 0, 1, 0, 0, 0, 0);
-    date.setFullYear(year, month - 1, day);
-    onDone(date);
+    onDone(_localDate(year, month, day));
   };
 
   return (
