@@ -26,7 +26,7 @@ export default defineConfig({
     timeout: 60_000,
     env: {
       ORVEL_PORT: String(port),
-      ORVEL_DATA_DIR: '.data/e2e',
+      ORVEL_DATA_DIR: `.data/e2e-${port}`,
       ORVEL_RESET_DATA: '1',
       ORVEL_FIXED_SMS_CODE: '246810',
       ORVEL_ADMIN: '1',

@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { _stableStorageHash } from '../app/user_snapshots';
 import { MemoryTextStore, setPreferenceStore, type TextStore } from '../platform/preferences';
 import { StateError } from './api_errors';
 import type { JsonObject } from './json_readers';
@@ -14,9 +13,10 @@ import {
   _pendingOperationsKey,
   _persistPendingOperations,
   _removePendingOperation,
-  _withStorageLock,
   type PendingQueueClient,
 } from './pending_operations';
+import { _withStorageLock } from './storage_lock';
+import { _stableStorageHash } from './user_snapshots';
 
 const client: PendingQueueClient = {
   baseUrl: 'https://localhost:8443',

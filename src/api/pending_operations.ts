@@ -2,11 +2,12 @@
 // write made offline is not lost; the drain sends what is left. The operation id travels as the
 // idempotency key, which makes a second send (direct and drained) harmless.
 
-import { _perAccountStorageKey, type SnapshotClient } from '../app/user_snapshots';
 import { preferenceStore } from '../platform/preferences';
-import { _formatLocalTimestamp, _parseIsoDateTime } from '../ui/localized_dates';
 import { StateError } from './api_errors';
 import { _asJsonObject, _intOf, _stringFromValue, type JsonObject } from './json_readers';
+import { _formatLocalTimestamp, _parseIsoDateTime } from './local_time';
+import { _withStorageLock } from './storage_lock';
+import { _perAccountStorageKey, type SnapshotClient } from './user_snapshots';
 
 export type PendingQueueClient = SnapshotClient;
 
@@ -122,28 +123,6 @@ export function _pendingOperationBackoff(attempts: number): number {
 export function _pendingOperationIsDue(operation: _PendingOperation, now: Date = new Date()): boolean {
   const next = _parseIsoDateTime(operation.nextAttemptAt);
   return next === null || now.getTime() >= next.getTime();
-}
-
-// One in-process lock per storage key: a screen and a drain changing the same stored value would
-// otherwise each write back what they read and erase the other's change. Not re-entrant.
-const storageLocks = new Map<string, Promise<void>>();
-
-/**
- * Runs `action` after every earlier action of the same key has settled. Every read-modify-write of a
- * stored value (queue, booking drafts, acquisition draft) goes through here and reloads inside.
- */
-export function _withStorageLock<T>(key: string, action: () => Promise<T> | T): Promise<T> {
-  const previous = storageLocks.get(key) ?? Promise.resolve();
-  const result = previous.then(() => action());
-  const tail = result.then(
-    () => undefined,
-    () => undefined,
-  );
-  storageLocks.set(key, tail);
-  void tail.then(() => {
-    if (storageLocks.get(key) === tail) storageLocks.delete(key);
-  });
-  return result;
 }
 
 // The last text read or written per key and what it decodes to. A queue holding a large proof

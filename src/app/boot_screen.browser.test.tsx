@@ -2,8 +2,8 @@ import { cleanup, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { RecordingHaptics, setHaptics } from '../platform/haptics';
 import { setReducedMotionOverride } from '../platform/reduced_motion';
+import { _setAppThemeChoice, OrvelThemeChoice } from '../ui/theme';
 import { _forgetBootIntro, BootScreen } from './boot_screen';
-import { _setAppThemeChoice, OrvelThemeChoice } from './theme';
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 

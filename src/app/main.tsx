@@ -7,8 +7,8 @@ import '@ionic/react/css/typography.css';
 import '@ionic/react/css/palettes/dark.class.css';
 import { deviceIsDark } from '../platform/brightness';
 import { requestPersistentStorage } from '../platform/preferences';
+import { _setAppThemeChoice, OrvelThemeChoice } from '../ui/theme';
 import { OrvelApp } from './orvel_app';
-import { _setAppThemeChoice, OrvelThemeChoice } from './theme';
 
 /** Starts the app: the palette of the device's brightness, then the app root (the toolkit loads with its first page). */
 export function main(): void {

@@ -1,8 +1,8 @@
 import { lazy, Suspense, useEffect } from 'react';
 import { KeyboardDismissRegion } from '../ui/common_controls';
+import { LocalSnackHost } from '../ui/local_snack';
+import { _setAppThemeChoice, useAppThemeChoice } from '../ui/theme';
 import { BootScreen } from './boot_screen';
-import { LocalSnackHost } from './local_snack';
-import { _setAppThemeChoice, useAppThemeChoice } from './theme';
 import './orvel_app.css';
 
 export const APP_TITLE = 'Orvel计票预约';

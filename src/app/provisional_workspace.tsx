@@ -3,10 +3,10 @@
 // delete this file.
 
 import { lazy, type ReactNode, Suspense, useEffect, useRef, useState } from 'react';
+import type { AppUser } from '../api/account_model';
 import type { NativeApiClient } from '../api/native_api_client';
 import { AvatarView, PrimaryPillButton } from '../ui/common_controls';
-import type { AppUser } from './account_model';
-import { OvDesign } from './theme';
+import { OvDesign } from '../ui/theme';
 
 /** A workspace page that can already be opened from the streamer's stand-in page. */
 export interface ProvisionalWorkspaceLink {

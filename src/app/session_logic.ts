@@ -1,10 +1,10 @@
+import { AppUser } from '../api/account_model';
 import { NativeApiException } from '../api/api_errors';
 import { _asJsonObject, _textOf, type JsonObject } from '../api/json_readers';
 import { defaultNativeBaseUrl, NativeApiClient, relayBaseUrl } from '../api/native_api_client';
 import { OvBiometricAuth, OvBiometricAvailability } from '../auth/biometric_auth';
 import { preferenceStore, type TextStore } from '../platform/preferences';
 import { secureStore } from '../platform/secure_store';
-import { AppUser } from './account_model';
 
 export const _sessionTokenKey = 'orvel_native_session_token';
 export const _sessionBaseUrlKey = 'orvel_native_base_url';

@@ -1,11 +1,12 @@
 import { Fragment, type ReactNode, useEffect, useState, useSyncExternalStore } from 'react';
+import type { AppUser } from '../api/account_model';
 import type { NativeApiClient } from '../api/native_api_client';
 import { LoginScreen } from '../auth/login_screen';
 import { deviceIsDark } from '../platform/brightness';
 import { onAppResumed } from '../platform/lifecycle';
-import type { AppUser } from './account_model';
+import { _showLocalSnack } from '../ui/local_snack';
+import { _setAppThemeChoice, OrvelThemeChoice } from '../ui/theme';
 import { BootScreen } from './boot_screen';
-import { _showLocalSnack } from './local_snack';
 import { _ProvisionalHostWorkspace, _ProvisionalStreamerWorkspace } from './provisional_workspace';
 import {
   _StandaloneAuthShellState,
@@ -13,7 +14,6 @@ import {
   _toolsAppTitle,
   _toolsAppVariant,
 } from './session_logic';
-import { _setAppThemeChoice, OrvelThemeChoice } from './theme';
 
 export type SignedInBuilder = (
   client: NativeApiClient,

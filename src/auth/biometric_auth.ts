@@ -1,4 +1,4 @@
-import { _stableStorageHash } from '../app/user_snapshots';
+import { _stableStorageHash } from '../api/user_snapshots';
 import { preferenceStore } from '../platform/preferences';
 
 /** Whether the device offers a biometric check, and the name shown for it. */

@@ -2,13 +2,13 @@ import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
-import '../app/theme.css';
+import '../ui/theme.css';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { NativeApiException } from '../api/api_errors';
-import { _applyPaletteToDocument, _darkPalette, _lightPalette } from '../app/theme';
 import { setReducedMotionOverride } from '../platform/reduced_motion';
+import { _applyPaletteToDocument, _darkPalette, _lightPalette } from '../ui/theme';
 import { LoginScreen, type LoginScreenProps } from './login_screen';
 
 function shot(name: string): string {

@@ -2,9 +2,9 @@
 // the display helpers and the monthly income projection.
 
 import { _asJsonObject, _intOf, _stringFromValue, _stringListOf, type JsonObject } from '../api/json_readers';
+import { _localDate } from '../api/local_time';
 import { _safePathSegment, type NativeApiClient } from '../api/native_api_client';
 import {
-  _localDate,
   formatChineseDateRangeForDisplay,
   formatChineseMonthForDisplay,
   formatChineseShortDateForDisplay,

@@ -1,17 +1,17 @@
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
-import '../app/theme.css';
+import '../ui/theme.css';
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { cleanup, render } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import type { JsonObject } from '../api/json_readers';
+import { _formatDate, _formatMonth } from '../api/local_time';
 import { NativeApiClient } from '../api/native_api_client';
-import { LocalSnackHost } from '../app/local_snack';
-import { _applyPaletteToDocument, _lightPalette } from '../app/theme';
 import { MemoryTextStore, setPreferenceStore } from '../platform/preferences';
-import { _formatDate, _formatMonth } from '../ui/localized_dates';
+import { LocalSnackHost } from '../ui/local_snack';
+import { _applyPaletteToDocument, _lightPalette } from '../ui/theme';
 import { LedgerPage } from './ledger_page';
 
 // Screenshots go to the git-ignored test-results folder (paths are relative to this file).

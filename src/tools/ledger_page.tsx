@@ -1,6 +1,7 @@
 import { IonContent, IonFooter, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { chevronBack, chevronForward } from 'ionicons/icons';
 import { useEffect, useRef, useSyncExternalStore } from 'react';
+import { _formatDate, _localDate, _sameDay } from '../api/local_time';
 import type { NativeApiClient } from '../api/native_api_client';
 import {
   _dismissKeyboard,
@@ -13,9 +14,6 @@ import {
   SoftIconButton,
 } from '../ui/common_controls';
 import {
-  _formatDate,
-  _localDate,
-  _sameDay,
   formatChineseDateForDisplay,
   formatChineseMonthForDisplay,
   formatChineseShortDateForDisplay,

@@ -3,7 +3,7 @@ import { NativeApiException } from '../api/api_errors';
 import type { JsonObject } from '../api/json_readers';
 import { NativeApiClient, type RequestJsonOptions } from '../api/native_api_client';
 import { _loadPendingOperations } from '../api/pending_operations';
-import { _stableStorageHash } from '../app/user_snapshots';
+import { _stableStorageHash } from '../api/user_snapshots';
 import { RecordingHaptics, setHaptics } from '../platform/haptics';
 import { MemoryTextStore, setPreferenceStore } from '../platform/preferences';
 import { LedgerDay, LedgerMonth } from './ledger_data';
@@ -24,7 +24,7 @@ import {
 } from './ledger_page_logic';
 
 const snacks: string[] = [];
-vi.mock('../app/local_snack', () => ({
+vi.mock('../ui/local_snack', () => ({
   _showLocalSnack: (message: string) => {
     snacks.push(message);
   },

@@ -3,15 +3,6 @@
 
 import { _friendlyErrorMessage, NativeApiException } from '../api/api_errors';
 import { _asJsonObject } from '../api/json_readers';
-import type { NativeApiClient } from '../api/native_api_client';
-import {
-  _enqueuePendingOperation,
-  type _PendingOperation,
-  _removePendingOperation,
-} from '../api/pending_operations';
-import { _showLocalSnack } from '../app/local_snack';
-import { _perAccountStorageKey, type SnapshotClient } from '../app/user_snapshots';
-import { preferenceStore } from '../platform/preferences';
 import {
   _daysInMonth,
   _formatDate,
@@ -19,7 +10,16 @@ import {
   _formatMonth,
   _localDate,
   _sameDay,
-} from '../ui/localized_dates';
+} from '../api/local_time';
+import type { NativeApiClient } from '../api/native_api_client';
+import {
+  _enqueuePendingOperation,
+  type _PendingOperation,
+  _removePendingOperation,
+} from '../api/pending_operations';
+import { _perAccountStorageKey, type SnapshotClient } from '../api/user_snapshots';
+import { preferenceStore } from '../platform/preferences';
+import { _showLocalSnack } from '../ui/local_snack';
 import { OvHaptics } from '../ui/ov_haptics';
 import {
   _normalLedgerDate,

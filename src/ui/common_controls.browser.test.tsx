@@ -2,7 +2,6 @@ import { act, cleanup, render } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
-import { _setAppThemeChoice, OrvelThemeChoice } from '../app/theme';
 import {
   _AnimatedMetricText,
   AvatarView,
@@ -13,6 +12,7 @@ import {
   SettingsGroup,
   SoftIconButton,
 } from './common_controls';
+import { _setAppThemeChoice, OrvelThemeChoice } from './theme';
 
 const png =
   'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAIAAACQd1PeAAAADElEQVR4nGNgYGAAAAAEAAH2FzhVAAAAAElFTkSuQmCC';

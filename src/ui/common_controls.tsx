@@ -14,8 +14,8 @@ import {
   useState,
 } from 'react';
 import iconUrl from '../../assets/app-icon-black.png';
-import { _cssColor, _palette, _primaryActionColorsOf, panelDecoration } from '../app/theme';
 import { _safeImageDataUrl } from './data_urls';
+import { _cssColor, _palette, _primaryActionColorsOf, panelDecoration } from './theme';
 import './common_controls.css';
 
 /** The name shown for an account that has none. */

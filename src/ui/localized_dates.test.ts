@@ -1,12 +1,14 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import {
   _daysInMonth,
-  _formatChineseWeekdayDate,
   _formatDate,
   _formatLocalTimestamp,
   _formatMonth,
   _parseIsoDateTime,
   _sameDay,
+} from '../api/local_time';
+import {
+  _formatChineseWeekdayDate,
   formatChineseDateForDisplay,
   formatChineseDateRangeForDisplay,
   formatChineseDateTimeForDisplay,

@@ -1,14 +1,14 @@
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
-import '../app/theme.css';
+import './theme.css';
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import { _applyPaletteToDocument, _darkPalette, _lightPalette } from '../app/theme';
 import { OvHaptics } from './ov_haptics';
 import { _showOperatorDatePicker, _showOperatorTimePicker } from './picker_sheets';
+import { _applyPaletteToDocument, _darkPalette, _lightPalette } from './theme';
 
 // Screenshots go to the git-ignored test-results folder (paths are relative to this file).
 function shot(name: string): string {

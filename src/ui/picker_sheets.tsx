@@ -6,7 +6,7 @@ import '../app/ionic_frame';
 import { IonModal, IonPicker, IonPickerColumn, IonPickerColumnOption } from '@ionic/react';
 import { type ReactElement, useCallback, useEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { _daysInMonth, _localDate } from './localized_dates';
+import { _daysInMonth, _localDate } from '../api/local_time';
 import { OvHaptics } from './ov_haptics';
 import './picker_sheets.css';
 

@@ -1,8 +1,8 @@
-import { _asJsonObject, type JsonObject } from '../api/json_readers';
-import type { NativeApiClient } from '../api/native_api_client';
 import { preferenceStore } from '../platform/preferences';
-import { _formatLocalTimestamp } from '../ui/localized_dates';
 import type { AppUser } from './account_model';
+import { _asJsonObject, type JsonObject } from './json_readers';
+import { _formatLocalTimestamp } from './local_time';
+import type { NativeApiClient } from './native_api_client';
 
 /** What the per-account keys are built from. */
 export type SnapshotClient = Pick<NativeApiClient, 'baseUrl' | 'token' | 'appVariant' | 'clientMode'>;

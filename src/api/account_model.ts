@@ -1,4 +1,4 @@
-import { _asJsonObject, _stringListOf, _trimmedText, type JsonObject } from '../api/json_readers';
+import { _asJsonObject, _stringListOf, _trimmedText, type JsonObject } from './json_readers';
 
 const defaultUserName = 'Orvel用户';
 

@@ -1,5 +1,6 @@
 import { type CSSProperties, useSyncExternalStore } from 'react';
 import { prefersReducedMotion } from '../platform/reduced_motion';
+import { ValueNotifier } from '../platform/value_notifier';
 import './theme.css';
 
 /** The two palettes the app can show; `key` is the stored word, `label` the Chinese name. */
@@ -143,34 +144,6 @@ export function _primaryActionColorsOf(palette: OrvelPalette): {
 
 /** The palette every getter reads; replaced by `_setAppThemeChoice`. */
 export let _palette: OrvelPalette = _lightPalette;
-
-/** A value with listeners, notified only when the value really changes. */
-export class ValueNotifier<T> {
-  private current: T;
-  private readonly listeners = new Set<() => void>();
-
-  constructor(initial: T) {
-    this.current = initial;
-  }
-
-  get value(): T {
-    return this.current;
-  }
-
-  set value(next: T) {
-    if (Object.is(next, this.current)) return;
-    this.current = next;
-    for (const listener of [...this.listeners]) listener();
-  }
-
-  /** Returns the function that removes the listener. */
-  addListener(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  }
-}
 
 export const _appThemeChoiceNotifier = new ValueNotifier<OrvelThemeChoice>(OrvelThemeChoice.light);
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { JsonObject } from '../api/json_readers';
 import { AnchorProfile, AppUser } from './account_model';
+import type { JsonObject } from './json_readers';
 
 describe('AppUser.fromUserJson', () => {
   it.each<[string, JsonObject, Partial<Record<keyof AppUser, unknown>>]>([

@@ -1,6 +1,6 @@
 import { useEffect, useSyncExternalStore } from 'react';
 import { _friendlyTransientMessage } from '../api/api_errors';
-import { ValueNotifier } from './theme';
+import { ValueNotifier } from '../platform/value_notifier';
 import './local_snack.css';
 
 /** How long one message stays; it never stays longer. */
