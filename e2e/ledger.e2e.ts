@@ -60,7 +60,7 @@ function ledgerHeading(page: Page): Locator {
 
 /** Opens the app at the 计票 page's route, following the workspace's entry to it when it is not shown at once. */
 async function openLedger(page: Page): Promise<void> {
-  await page.goto('/ledger');
+  await page.goto('/tools/ledger');
   const entry = page.getByRole('button', { name: '计票', exact: true });
   await expect(ledgerHeading(page).or(entry).first()).toBeVisible();
   if (!(await ledgerHeading(page).isVisible())) await entry.click();

@@ -1,11 +1,55 @@
-// The toolkit's set-up and root element, loaded with the first page that uses Ionic components,
-// so the boot and sign-in screens start without the toolkit's code.
-import { IonApp, setupIonicReact } from '@ionic/react';
-import type { ReactNode } from 'react';
+// The toolkit's set-up and the signed-in frame: one IonApp with the router, the session's query
+// client and the overlay host. Loaded with the first signed-in page, so the boot and sign-in
+// screens start without the toolkit's code.
+import { IonApp, IonRouterOutlet, setupIonicReact } from '@ionic/react';
+import { IonReactRouter } from '@ionic/react-router';
+import { QueryClientProvider } from '@tanstack/react-query';
+import { type ReactElement, useEffect, useState } from 'react';
+import { Navigate, Route } from 'react-router-dom';
+import { _setLocalSnackBottomAnchor } from '../ui/local_snack';
+import { OverlayHost } from '../ui/overlay_host';
+import { _wireScreenDataToLifecycle, createScreenQueryClient } from '../ui/screen_data';
+import './ionic_frame.css';
 
-setupIonicReact({ mode: 'ios' });
+// The frame answers the Android back button itself (see role_tabs).
+setupIonicReact({ mode: 'ios', hardwareBackButton: false });
 
-/** Hosts pages built from Ionic components. */
-export function IonicFrame({ children }: { children: ReactNode }) {
-  return <IonApp>{children}</IonApp>;
+/** How far above the window's bottom the shown page's body ends (tab bar, fixed bottom bars). */
+export function _shownPageBodyInset(): number | null {
+  const contents = document.querySelectorAll<HTMLElement>('ion-content');
+  let bottom: number | null = null;
+  for (const content of contents) {
+    if (content.closest('.ion-page-hidden, ion-modal')) continue;
+    const rect = content.getBoundingClientRect();
+    if (rect.width === 0 || rect.height === 0) continue;
+    bottom = rect.bottom;
+  }
+  if (bottom === null) return null;
+  return Math.max(window.innerHeight - bottom, 0);
+}
+
+/** Hosts one role's pages for one session; everything in it closes with the session. */
+export function SignedInFrame({ root, children }: { root: string; children: ReactElement }) {
+  const [queryClient] = useState(createScreenQueryClient);
+  useEffect(() => {
+    _wireScreenDataToLifecycle();
+    _setLocalSnackBottomAnchor(_shownPageBodyInset);
+    return () => {
+      _setLocalSnackBottomAnchor(null);
+      queryClient.clear();
+    };
+  }, [queryClient]);
+  return (
+    <IonApp>
+      <QueryClientProvider client={queryClient}>
+        <IonReactRouter>
+          <IonRouterOutlet>
+            <Route path={`${root}/*`} element={children} />
+            <Route path="*" element={<Navigate to={root} replace />} />
+          </IonRouterOutlet>
+        </IonReactRouter>
+        <OverlayHost />
+      </QueryClientProvider>
+    </IonApp>
+  );
 }

@@ -1,4 +1,4 @@
-import { Fragment, type ReactNode, useEffect, useState, useSyncExternalStore } from 'react';
+import { Fragment, lazy, type ReactNode, Suspense, useEffect, useState, useSyncExternalStore } from 'react';
 import type { AppUser } from '../api/account_model';
 import type { NativeApiClient } from '../api/native_api_client';
 import { LoginScreen } from '../auth/login_screen';
@@ -7,7 +7,6 @@ import { onAppResumed } from '../platform/lifecycle';
 import { _showLocalSnack } from '../ui/local_snack';
 import { _setAppThemeChoice, OrvelThemeChoice } from '../ui/theme';
 import { BootScreen } from './boot_screen';
-import { _ProvisionalHostWorkspace, _ProvisionalStreamerWorkspace } from './provisional_workspace';
 import {
   _StandaloneAuthShellState,
   _toolsAppSubtitle,
@@ -124,6 +123,10 @@ function StandaloneAuthShell({
 
 export const _StandaloneAuthShell = StandaloneAuthShell;
 
+// Each role's frame loads with its first page, so the sign-in screen carries neither.
+const StreamerFrame = lazy(() => import('./streamer_tabs'));
+const HostFrame = lazy(() => import('./host_tabs'));
+
 /** Routes a signed-in user: the exact role "host" gets the host workspace, everyone else the streamer's. */
 export function _ToolsRoleShell({
   client,
@@ -134,6 +137,10 @@ export function _ToolsRoleShell({
   user: AppUser;
   onLogout: () => Promise<void>;
 }) {
-  if (user.businessRole === 'host') return <_ProvisionalHostWorkspace user={user} onLogout={onLogout} />;
-  return <_ProvisionalStreamerWorkspace client={client} user={user} onLogout={onLogout} />;
+  const Frame = user.businessRole === 'host' ? HostFrame : StreamerFrame;
+  return (
+    <Suspense fallback={<BootScreen />}>
+      <Frame client={client} user={user} onLogout={onLogout} />
+    </Suspense>
+  );
 }

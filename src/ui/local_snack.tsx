@@ -9,6 +9,26 @@ export const LOCAL_SNACK_DURATION_MS = 1350;
 interface SnackEntry {
   readonly id: number;
   readonly text: string;
+  /** Distance of the bar from the window's bottom edge; null keeps the safe area + 82 of the style sheet. */
+  readonly bottom: number | null;
+}
+
+// Space below the shown page's body (a tab bar, a page's fixed bottom bar), set by the frame that
+// hosts pages; the bar sits 82 above that body so it never covers a bottom bar.
+let bottomAnchor: (() => number | null) | null = null;
+
+/** The frame tells where the shown page's body ends (px above the window's bottom), or null for none. */
+export function _setLocalSnackBottomAnchor(anchor: (() => number | null) | null): void {
+  bottomAnchor = anchor;
+}
+
+function anchoredBottom(): number | null {
+  try {
+    const below = bottomAnchor?.() ?? null;
+    return below === null || !Number.isFinite(below) || below <= 0 ? null : below + 82;
+  } catch {
+    return null;
+  }
 }
 
 const shown = new ValueNotifier<SnackEntry | null>(null);
@@ -30,7 +50,11 @@ function readShown(): SnackEntry | null {
 export function _showLocalSnack(message: string): void {
   try {
     if (mountedHosts === 0) return;
-    shown.value = { id: nextId++, text: _friendlyTransientMessage(String(message ?? '')) };
+    shown.value = {
+      id: nextId++,
+      text: _friendlyTransientMessage(String(message ?? '')),
+      bottom: anchoredBottom(),
+    };
   } catch {
     // Reporting a result must never fail the action that reports it.
   }
@@ -57,7 +81,12 @@ export function LocalSnackHost() {
   }, [entry]);
 
   return (
-    <div className="ov-snack-host" role="status" aria-live="polite">
+    <div
+      className="ov-snack-host"
+      role="status"
+      aria-live="polite"
+      style={entry && entry.bottom !== null ? { bottom: entry.bottom } : undefined}
+    >
       {entry ? (
         <div key={entry.id} className="ov-snack">
           {entry.text}

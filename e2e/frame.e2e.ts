@@ -1,0 +1,108 @@
+import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
+import { writeStoredTexts } from './app_store';
+
+// The signed-in frame: routed tabs per role, each tab keeping its page and scroll, reloads landing
+// where the user was, browser back, and the message bar standing clear of a page's bottom bar.
+
+const STREAMER = { phone: '13800000001', password: 'orvel123' };
+const HOST = { phone: '13800000002', password: 'orvel123' };
+
+async function loginToken(request: APIRequestContext, account: typeof STREAMER): Promise<string> {
+  const response = await request.post('/client/auth/login', { data: account });
+  expect(response.ok()).toBe(true);
+  const body = (await response.json()) as { token?: string };
+  return body.token ?? '';
+}
+
+async function seedSession(page: Page, request: APIRequestContext, account: typeof STREAMER): Promise<void> {
+  const token = await loginToken(request, account);
+  await page.goto('/client/health');
+  const origin = new URL(page.url()).origin;
+  await writeStoredTexts(page, [
+    ['orvel_native_session_token', token],
+    ['orvel_native_base_url', origin],
+    ['orvel_native_phone', account.phone],
+  ]);
+}
+
+const ledgerHeading = (page: Page) => page.getByRole('heading', { name: '计票', exact: true });
+const tab = (page: Page, id: string) => page.getByTestId(`tab-${id}`);
+
+test('the streamer switches tabs without reloading a page, and a reload lands on the same tab', async ({
+  page,
+  request,
+}) => {
+  await seedSession(page, request, STREAMER);
+  let ledgerLoads = 0;
+  page.on('request', (req) => {
+    if (new URL(req.url()).pathname === '/client/ledger') ledgerLoads += 1;
+  });
+  await page.goto('/');
+  await expect(page).toHaveURL(/\/tools\/today$/);
+  await expect(page.getByText('主播', { exact: true })).toBeVisible();
+  await expect(tab(page, 'today')).toContainText('今日');
+  await expect(tab(page, 'ledger')).toContainText('计票');
+
+  await tab(page, 'ledger').click();
+  await expect(page).toHaveURL(/\/tools\/ledger$/);
+  await expect(ledgerHeading(page)).toBeVisible();
+  await expect.poll(() => ledgerLoads).toBeGreaterThan(0);
+  await page.waitForLoadState('networkidle');
+  const loadsBefore = ledgerLoads;
+
+  const scroller = page.locator('.ion-page:not(.ion-page-hidden) ion-content').last();
+  await scroller.evaluate(async (content: HTMLIonContentElement) => content.scrollToPoint(0, 200));
+  const scrolled = await scroller.evaluate(async (content: HTMLIonContentElement) => {
+    const element = await content.getScrollElement();
+    return element.scrollTop;
+  });
+
+  await tab(page, 'today').click();
+  await expect(page).toHaveURL(/\/tools\/today$/);
+  await expect(page.getByRole('button', { name: '退出登录' })).toBeVisible();
+  await tab(page, 'ledger').click();
+  await expect(ledgerHeading(page)).toBeVisible();
+  const scrollAfter = await page
+    .locator('.ion-page:not(.ion-page-hidden) ion-content')
+    .last()
+    .evaluate(async (content: HTMLIonContentElement) => (await content.getScrollElement()).scrollTop);
+  expect(scrollAfter).toBe(scrolled);
+  expect(ledgerLoads).toBe(loadsBefore);
+
+  await page.goBack();
+  await expect(page).toHaveURL(/\/tools\/today$/);
+  await page.goForward();
+  await expect(page).toHaveURL(/\/tools\/ledger$/);
+
+  await page.reload();
+  await expect(page).toHaveURL(/\/tools\/ledger$/);
+  await expect(ledgerHeading(page)).toBeVisible();
+});
+
+test('the message bar of a save stands clear of the save button and the tab bar', async ({ page, request }) => {
+  await seedSession(page, request, STREAMER);
+  await page.goto('/tools/ledger');
+  await expect(ledgerHeading(page)).toBeVisible();
+  const save = page.getByRole('button', { name: '保存今日数据' });
+  await expect(save).toBeVisible();
+  await page.getByLabel('当日总票', { exact: true }).fill('1200');
+  await save.click();
+  const bar = page.locator('.ov-snack');
+  await expect(bar).toHaveText('今日数据已保存');
+  const barBox = await bar.boundingBox();
+  const saveBox = await save.boundingBox();
+  const tabBarBox = await page.locator('ion-tab-bar').boundingBox();
+  expect(barBox && saveBox && tabBarBox).toBeTruthy();
+  if (!barBox || !saveBox || !tabBarBox) return;
+  expect(barBox.y + barBox.height).toBeLessThanOrEqual(saveBox.y);
+  expect(barBox.y + barBox.height).toBeLessThanOrEqual(tabBarBox.y);
+});
+
+test('a host lands in the host tabs, and a streamer path sends the host home', async ({ page, request }) => {
+  await seedSession(page, request, HOST);
+  await page.goto('/tools/ledger');
+  await expect(page).toHaveURL(/\/host\/today$/);
+  await expect(page.getByText('主持人', { exact: true })).toBeVisible();
+  await expect(tab(page, 'today')).toBeVisible();
+  await expect(tab(page, 'ledger')).toHaveCount(0);
+});

@@ -1,0 +1,102 @@
+// One role's tab scaffold: a bottom tab bar over one navigation stack per tab. The toolkit keeps a
+// stack per tab inside the one outlet (an outlet nested per tab unmounts the other tabs' pages on
+// every switch); each tab keeps its pages and scroll, and a reload lands on the same tab and page.
+
+import {
+  IonIcon,
+  IonLabel,
+  IonRouterOutlet,
+  IonTabBar,
+  IonTabButton,
+  IonTabs,
+  useIonRouter,
+} from '@ionic/react';
+import { type ReactElement, useEffect } from 'react';
+import { Navigate, Route, useLocation } from 'react-router-dom';
+import { backButtonSource } from '../platform/back_button';
+import { OvHaptics } from '../ui/ov_haptics';
+import { TabErrorBoundary } from './tab_error_boundary';
+
+export interface TabRoute {
+  /** Absolute path, from src/ui/app_routes.ts. */
+  readonly path: string;
+  readonly render: () => ReactElement;
+}
+
+export interface TabEntry {
+  /** Stable id of the tab (also its test id). */
+  readonly tab: string;
+  readonly label: string;
+  readonly icon: string;
+  /** The tab's root path; its pushed pages live below it. */
+  readonly root: string;
+  /** The root page first, then the pages pushed inside the tab. */
+  readonly routes: readonly TabRoute[];
+}
+
+function stripTrailingSlash(path: string): string {
+  return path.length > 1 && path.endsWith('/') ? path.slice(0, -1) : path;
+}
+
+/** Pops the shown tab's stack; from a tab root the app is left (phones only). */
+function useHardwareBack(tabs: readonly TabEntry[]): void {
+  const router = useIonRouter();
+  const location = useLocation();
+  const pathname = stripTrailingSlash(location.pathname);
+  useEffect(() => {
+    const source = backButtonSource();
+    return source.listen(() => {
+      if (tabs.some((entry) => entry.root === pathname) || !router.canGoBack()) source.exitApp();
+      else router.goBack();
+    });
+  }, [router, pathname, tabs]);
+}
+
+export function RoleTabs({
+  roleRoot,
+  tabs,
+  onTabChange,
+}: {
+  roleRoot: string;
+  tabs: readonly TabEntry[];
+  onTabChange?: (tab: string) => void;
+}) {
+  useHardwareBack(tabs);
+  const first = tabs[0];
+  return (
+    <IonTabs
+      className="ov-role-tabs"
+      onIonTabsDidChange={(event) => {
+        onTabChange?.(event.detail.tab);
+      }}
+    >
+      <IonRouterOutlet>
+        {tabs.flatMap((entry) =>
+          entry.routes.map((route) => (
+            <Route
+              key={route.path}
+              path={route.path}
+              element={<TabErrorBoundary>{route.render()}</TabErrorBoundary>}
+            />
+          )),
+        )}
+        {first ? <Route path={roleRoot} element={<Navigate to={first.root} replace />} /> : null}
+        {first ? <Route path={`${roleRoot}/*`} element={<Navigate to={first.root} replace />} /> : null}
+      </IonRouterOutlet>
+      <IonTabBar slot="bottom" className="ov-tab-bar">
+        {tabs.map((entry) => (
+          <IonTabButton
+            key={entry.tab}
+            tab={entry.tab}
+            href={entry.root}
+            data-testid={`tab-${entry.tab}`}
+            onClick={() => void OvHaptics.select()}
+          >
+            <IonIcon aria-hidden="true" icon={entry.icon} />
+            <IonLabel>{entry.label}</IonLabel>
+          </IonTabButton>
+        ))}
+      </IonTabBar>
+    </IonTabs>
+  );
+}

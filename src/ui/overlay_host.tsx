@@ -1,0 +1,58 @@
+// Sheets opened by a function call render here, inside the frame that mounts the host, so they
+// close with their screen or session instead of outliving it on the document body.
+
+import { Fragment, type ReactElement, useEffect, useSyncExternalStore } from 'react';
+import { ValueNotifier } from '../platform/value_notifier';
+
+interface OverlayEntry {
+  readonly id: number;
+  readonly element: ReactElement;
+  /** Called when the host goes away with the overlay still open. */
+  readonly abandon: () => void;
+}
+
+const overlays = new ValueNotifier<readonly OverlayEntry[]>([]);
+let nextId = 1;
+let mountedHosts = 0;
+
+/**
+ * Shows `element` in the host until the returned function is called; `abandon` runs when the host
+ * unmounts first. Opened before the host mounts, it shows once the host is there.
+ */
+export function _presentOverlay(element: ReactElement, abandon: () => void): () => void {
+  const entry: OverlayEntry = { id: nextId++, element, abandon };
+  overlays.value = [...overlays.value, entry];
+  return () => {
+    overlays.value = overlays.value.filter((other) => other.id !== entry.id);
+  };
+}
+
+function subscribe(listener: () => void): () => void {
+  return overlays.addListener(listener);
+}
+
+function read(): readonly OverlayEntry[] {
+  return overlays.value;
+}
+
+/** Mounted once by the signed-in frame (and by tests that open sheets). */
+export function OverlayHost() {
+  const entries = useSyncExternalStore(subscribe, read, read);
+  useEffect(() => {
+    mountedHosts += 1;
+    return () => {
+      mountedHosts -= 1;
+      if (mountedHosts > 0) return;
+      const open = overlays.value;
+      overlays.value = [];
+      for (const entry of open) entry.abandon();
+    };
+  }, []);
+  return (
+    <>
+      {entries.map((entry) => (
+        <Fragment key={entry.id}>{entry.element}</Fragment>
+      ))}
+    </>
+  );
+}

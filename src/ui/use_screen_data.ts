@@ -1,0 +1,44 @@
+import { useQueryClient } from '@tanstack/react-query';
+import { createContext, useContext, useEffect, useState, useSyncExternalStore } from 'react';
+import {
+  defaultScreenServices,
+  ScreenData,
+  type ScreenDataOptions,
+  type ScreenDataView,
+  type ScreenResource,
+  type ScreenServices,
+} from './screen_data';
+
+/** The message bar, haptics and clock of the screens below; tests hand in their own. */
+export const ScreenServicesContext = createContext<ScreenServices>(defaultScreenServices);
+
+export function useScreenServices(): ScreenServices {
+  return useContext(ScreenServicesContext);
+}
+
+export interface ScreenDataHandle<T> extends ScreenDataView<T> {
+  reload(): Promise<void>;
+  update(change: (current: T | null) => T): void;
+}
+
+/**
+ * The shown copy of `resource` (pass a new resource with another key when the month or day
+ * changes; null shows nothing). Needs the frame's query client.
+ */
+export function useScreenData<T>(
+  resource: ScreenResource<T> | null,
+  options: ScreenDataOptions = {},
+): ScreenDataHandle<T> {
+  const queryClient = useQueryClient();
+  const services = useScreenServices();
+  const [data] = useState(() => new ScreenData<T>(queryClient, services, options));
+  useEffect(() => {
+    if (resource) data.show(resource);
+  });
+  const view = useSyncExternalStore(data.subscribe, data.getView, data.getView);
+  return {
+    ...view,
+    reload: () => data.reload(),
+    update: (change) => data.update(change),
+  };
+}
