@@ -1,5 +1,6 @@
 import type { Db } from './db';
 import type { JsonObject } from './json_input';
+import { prepared } from './statements';
 
 export interface UserRow {
   id: number;
@@ -31,11 +32,11 @@ export interface UserRow {
 const USER_SELECT = `SELECT u.*, t.name AS team_name FROM users u LEFT JOIN teams t ON t.id = u.team_id`;
 
 export function findUserById(db: Db, id: number): UserRow | null {
-  return (db.prepare(`${USER_SELECT} WHERE u.id = ?`).get(id) as UserRow | undefined) ?? null;
+  return (prepared(db, `${USER_SELECT} WHERE u.id = ?`).get(id) as UserRow | undefined) ?? null;
 }
 
 export function findUserByPhone(db: Db, phone: string): UserRow | null {
-  return (db.prepare(`${USER_SELECT} WHERE u.phone = ?`).get(phone) as UserRow | undefined) ?? null;
+  return (prepared(db, `${USER_SELECT} WHERE u.phone = ?`).get(phone) as UserRow | undefined) ?? null;
 }
 
 function textList(stored: string): string[] {

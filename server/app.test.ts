@@ -188,7 +188,7 @@ describe('HTTP policy', () => {
       ['/tools/ledger', 200, 'text/html'],
       ['/manifest.webmanifest', 200, 'application/manifest+json'],
       ['/assets/index-abc123.js', 200, 'javascript'],
-      ['/assets/index-gone.js', 404, 'text/plain'],
+      ['/assets/index-gone.js', 404, 'application/json'],
       ['/client/nothing-here', 404, 'application/json'],
       ['/terms', 200, 'text/html'],
     ])('GET %s answers %i %s', async (url, status, type) => {
@@ -227,18 +227,83 @@ describe('request bodies', () => {
 describe('database', () => {
   it('drops SMS codes kept in the clear by the first schema, keeping their rows for the limits', () => {
     const db = new Database(':memory:');
-    db.exec(`CREATE TABLE sms_codes (id INTEGER PRIMARY KEY, phone TEXT NOT NULL, purpose TEXT NOT NULL,
-      code TEXT, sent_at_ms INTEGER NOT NULL, expires_at_ms INTEGER NOT NULL, used_at_ms INTEGER,
-      failed_attempts INTEGER NOT NULL DEFAULT 0)`);
+    migrate(db, 1);
     db.prepare(
       "INSERT INTO sms_codes (phone, purpose, code, sent_at_ms, expires_at_ms) VALUES ('13900000001', 'register', '246810', 1, 2)",
     ).run();
-    db.pragma('user_version = 1');
     migrate(db);
     expect(db.prepare('SELECT * FROM sms_codes').all()).toEqual([
       expect.objectContaining({ phone: '13900000001', code_hash: null }),
     ]);
     expect(JSON.stringify(db.prepare('SELECT * FROM sms_codes').all())).not.toContain('246810');
     db.close();
+  });
+});
+
+describe('one error shape for every refusal', () => {
+  const big = 'x'.repeat(1024 * 1024 + 10);
+  it.each([
+    ['an unknown API route', { method: 'GET', url: '/client/nothing-here' }, 404],
+    ['an unknown write', { method: 'POST', url: '/nothing-here', payload: {} }, 404],
+    [
+      'a body over the default limit',
+      { method: 'POST', url: '/client/auth/login', payload: { phone: big } },
+      413,
+    ],
+    [
+      'a type the server does not read',
+      { method: 'POST', url: '/client/auth/login', headers: { 'content-type': 'text/xml' }, payload: '<a/>' },
+      415,
+    ],
+    [
+      'broken JSON',
+      {
+        method: 'POST',
+        url: '/client/auth/login',
+        headers: { 'content-type': 'application/json' },
+        payload: '{"a":',
+      },
+      400,
+    ],
+    ['an address with a broken escape', { method: 'PUT', url: '/client/ledger/days/%E0%A4%A' }, 400],
+  ] as const)('answers %s with %i and a Chinese sentence', async (_case, request, status) => {
+    server = await startTestServer();
+    const answer = await server.app.inject(request);
+    expect(answer.statusCode).toBe(status);
+    expect(answer.headers['content-type']).toContain('application/json');
+    const error = (answer.json() as { error: { message: string } }).error;
+    expect(error.message).toMatch(/^[^A-Za-z]*[\u4e00-\u9fff][^A-Za-z]*$/);
+    expect(Object.keys(answer.json())).toEqual(['error']);
+  });
+
+  it('logs a failed request without its body, token or query, and answers a plain 500', async () => {
+    server = await startTestServer();
+    const token = await server.login('13800000001');
+    server.app.orvel.db.exec('DROP TABLE ledger_days');
+    const answer = await server.call('PUT', '/client/ledger/days/2025-06-18?secret=q1', {
+      token,
+      body: { totalVotes: 7, keySupporterNote: 'private-note' },
+    });
+    expect(answer.status).toBe(500);
+    expect(answer.body).toEqual({ error: { message: '服务暂时有点忙，请稍后再试。' } });
+    expect(server.errors).toEqual([
+      expect.objectContaining({
+        method: 'PUT',
+        route: '/client/ledger/days/:date',
+        error: expect.stringContaining('ledger_days'),
+      }),
+    ]);
+    const logged = JSON.stringify(server.errors);
+    for (const secret of [token, 'private-note', 'q1']) expect(logged).not.toContain(secret);
+  });
+
+  it('gives the admin routes no CORS headers, even for a native origin', async () => {
+    server = await startTestServer({ admin: true });
+    const answer = await server.app.inject({
+      url: '/__admin/faults',
+      headers: { origin: 'capacitor://localhost' },
+    });
+    expect(answer.statusCode).toBe(200);
+    expect(answer.headers['access-control-allow-origin']).toBeUndefined();
   });
 });

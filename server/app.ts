@@ -1,19 +1,33 @@
 import { join } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
-import type { ServerContext, SmsDelivery } from './context';
-import { openDatabase, seedDemoData } from './db';
-import { installErrorHandling, unreadableRequest } from './errors';
-import { type FaultRule, FaultSwitch, installFaults, parseFaultSetting } from './faults';
+import { installAccounts } from './auth';
+import { DEFAULT_BODY_LIMIT } from './body_limits';
+import { AdjustableClock } from './clock';
+import type { ServerContext, ServerErrorLog, SmsDelivery } from './context';
+import { openDatabase } from './db';
+import { seedDemoData } from './demo_seed';
+import {
+  answerClientError,
+  answerFrameworkError,
+  installErrorHandling,
+  logToConsole,
+  unreadableRequest,
+} from './errors';
+import {
+  type FaultRule,
+  FaultSwitch,
+  installFaults,
+  installFaultsAfterWrite,
+  parseFaultSetting,
+} from './faults';
 import { installHttpPolicy } from './http_policy';
 import { installIdempotency } from './idempotency';
 import { registerAdminRoutes } from './routes/admin_routes';
 import { registerAuthRoutes } from './routes/auth_routes';
 import { registerLedgerRoutes } from './routes/ledger_routes';
 import { registerSiteRoutes } from './routes/site_routes';
+import { SignInLimits } from './sign_in_limits';
 import { SmsOutbox } from './sms';
-
-// Proof uploads through the multipart fallback carry up to six full images plus previews.
-const BODY_LIMIT = 40 * 1024 * 1024;
 
 export interface AppOptions {
   /** Database file; ':memory:' for a throwaway one. Defaults to `<dataDir>/orvel.sqlite`. */
@@ -31,6 +45,8 @@ export interface AppOptions {
   https?: { key: string; cert: string } | null;
   now?: () => Date;
   onSmsSent?: (delivery: SmsDelivery) => void;
+  /** Where failed requests (500) are reported; standard error by default. */
+  logError?: (entry: ServerErrorLog) => void;
   logger?: boolean;
 }
 
@@ -39,9 +55,9 @@ export function databaseFileOf(options: Pick<AppOptions, 'databaseFile' | 'dataD
 }
 
 export async function buildApp(options: AppOptions = {}): Promise<FastifyInstance> {
-  const now = options.now ?? (() => new Date());
+  const clock = new AdjustableClock(options.now);
   const db = openDatabase(databaseFileOf(options), options.resetData ?? false);
-  await seedDemoData(db, now());
+  await seedDemoData(db, clock.now());
 
   const faultRules =
     typeof options.faults === 'string' ? parseFaultSetting(options.faults) : (options.faults ?? null);
@@ -50,17 +66,23 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
 
   const ctx: ServerContext = {
     db,
-    now,
+    now: clock.now,
+    clock,
     fixedSmsCode: options.fixedSmsCode ?? null,
     faults,
     smsOutbox: admin ? new SmsOutbox() : null,
     onSmsSent: options.onSmsSent ?? (() => {}),
+    signInLimits: new SignInLimits(),
+    smsLimitsFromMs: 0,
+    logError: options.logError ?? logToConsole,
   };
 
   const fastifyOptions = {
     logger: options.logger ?? false,
-    bodyLimit: BODY_LIMIT,
+    bodyLimit: DEFAULT_BODY_LIMIT,
     forceCloseConnections: true,
+    frameworkErrors: answerFrameworkError,
+    clientErrorHandler: answerClientError,
     ...(options.https ? { https: options.https } : {}),
   };
   // One instance type for both transports; the routes never touch the raw server.
@@ -82,10 +104,12 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     });
   });
 
-  installErrorHandling(app);
+  installErrorHandling(app, ctx);
   installHttpPolicy(app);
   if (faults) installFaults(app, faults);
+  installAccounts(app, ctx);
   installIdempotency(app, ctx);
+  if (faults) installFaultsAfterWrite(app);
 
   registerAuthRoutes(app, ctx);
   registerLedgerRoutes(app, ctx);

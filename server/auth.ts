@@ -1,8 +1,10 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
-import type { FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { ServerContext } from './context';
 import type { Db } from './db';
 import { unauthenticated } from './errors';
 import { localTimestamp } from './local_time';
+import { prepared } from './statements';
 
 const SCRYPT_COST = 16384;
 const SCRYPT_BLOCK = 8;
@@ -56,28 +58,33 @@ export function tokenHash(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
 }
 
+/** A session ends after this long without a request... */
+export const SESSION_IDLE_MS = 30 * 24 * 3_600_000;
+/** ...and this long after sign-in, however busy. */
+export const SESSION_LIFETIME_MS = 180 * 24 * 3_600_000;
+// Marking every request as a use would write on each read; a minute is precise enough for the idle limit.
+const TOUCH_INTERVAL_MS = 60_000;
+
 /** Issues a new session token; only its hash is stored. */
 export function createSession(db: Db, userId: number, now: Date): string {
   const token = randomBytes(32).toString('base64url');
   const stamp = localTimestamp(now);
-  db.prepare('INSERT INTO sessions (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)').run(
-    tokenHash(token),
-    userId,
-    stamp,
-    stamp,
-  );
+  prepared(
+    db,
+    'INSERT INTO sessions (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)',
+  ).run(tokenHash(token), userId, stamp, stamp);
   return token;
 }
 
 export function revokeSession(db: Db, token: string, now: Date): void {
-  db.prepare('UPDATE sessions SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL').run(
+  prepared(db, 'UPDATE sessions SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL').run(
     localTimestamp(now),
     tokenHash(token),
   );
 }
 
 export function revokeAllSessions(db: Db, userId: number, now: Date): void {
-  db.prepare('UPDATE sessions SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL').run(
+  prepared(db, 'UPDATE sessions SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL').run(
     localTimestamp(now),
     userId,
   );
@@ -95,37 +102,72 @@ export interface Account {
   token: string;
 }
 
-const accountCache = new WeakMap<FastifyRequest, Account | null>();
+// Requests whose session was looked up already, so a handler's own call reads the hook's answer.
+const lookedUp = new WeakSet<FastifyRequest>();
 
-/** The signed-in account of the request, or null for a missing, unknown or revoked token. */
+/** The signed-in account of the request, or null for a missing, unknown, revoked or expired token. */
 export function accountOf(db: Db, request: FastifyRequest, now: Date): Account | null {
-  if (accountCache.has(request)) return accountCache.get(request) ?? null;
+  if (lookedUp.has(request)) return request.account;
   const token = bearerToken(request);
   let account: Account | null = null;
   if (token) {
     const hash = tokenHash(token);
-    const row = db
-      .prepare(
-        `SELECT s.user_id AS userId FROM sessions s JOIN users u ON u.id = s.user_id
-         WHERE s.token_hash = ? AND s.revoked_at IS NULL`,
-      )
-      .get(hash) as { userId: number } | undefined;
+    const row = prepared(
+      db,
+      `SELECT s.user_id AS userId, s.last_used_at AS lastUsedAt FROM sessions s JOIN users u ON u.id = s.user_id
+       WHERE s.token_hash = ? AND s.revoked_at IS NULL AND s.created_at > ? AND s.last_used_at > ?`,
+    ).get(
+      hash,
+      localTimestamp(new Date(now.getTime() - SESSION_LIFETIME_MS)),
+      localTimestamp(new Date(now.getTime() - SESSION_IDLE_MS)),
+    ) as { userId: number; lastUsedAt: string } | undefined;
     if (row) {
       account = { userId: row.userId, token };
-      db.prepare('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?').run(localTimestamp(now), hash);
+      if (row.lastUsedAt < localTimestamp(new Date(now.getTime() - TOUCH_INTERVAL_MS))) {
+        prepared(db, 'UPDATE sessions SET last_used_at = ? WHERE token_hash = ?').run(
+          localTimestamp(now),
+          hash,
+        );
+      }
     }
   }
-  accountCache.set(request, account);
+  request.account = account;
+  lookedUp.add(request);
   return account;
 }
 
+/** The signed-in account; throws the 401 that ends the session on the device. */
 export function requireAccount(db: Db, request: FastifyRequest, now: Date): Account {
   const account = accountOf(db, request, now);
   if (!account) throw unauthenticated();
   return account;
 }
 
-/** Forgets a cached lookup, e.g. after the request's own token was revoked. */
+/** The account the pre-handler found for a route whose `config.account` is 'required' (the default). */
+export function signedIn(request: FastifyRequest): Account {
+  if (!request.account) throw unauthenticated();
+  return request.account;
+}
+
+/** Forgets the lookup, e.g. after the request's own token was revoked. */
 export function forgetAccount(request: FastifyRequest): void {
-  accountCache.delete(request);
+  lookedUp.delete(request);
+  request.account = null;
+}
+
+/**
+ * Sets `request.account` for every route under /client/ before its body is read, and answers 401 for a
+ * route whose `config.account` is 'required' (the default) when there is no valid session. Handlers read
+ * `request.account`, or call `requireAccount`, which returns what this hook found.
+ */
+export function installAccounts(app: FastifyInstance, ctx: ServerContext): void {
+  app.decorateRequest('account', null);
+  app.addHook('onRequest', async (request) => {
+    const route = request.routeOptions.url;
+    if (!route?.startsWith('/client/') || request.method === 'OPTIONS') return;
+    const rule = request.routeOptions.config.account ?? 'required';
+    if (rule === 'none') return;
+    const account = accountOf(ctx.db, request, ctx.now());
+    if (!account && rule === 'required') throw unauthenticated();
+  });
 }

@@ -4,7 +4,18 @@ import { asObject, pathOf, textOf, wholeNumberOf } from './json_input';
 
 // Test-only switch that makes chosen endpoints fail the way a poor network or a sick server does.
 
-export const FAULT_MODES = ['500', '500-text', '503', '408', '429', 'hang', 'drop'] as const;
+// 'drop' breaks the connection before the request runs; 'drop-after-write' lets it run (and its answer be
+// stored for its Idempotency-Key) and then breaks the connection instead of answering.
+export const FAULT_MODES = [
+  '500',
+  '500-text',
+  '503',
+  '408',
+  '429',
+  'hang',
+  'drop',
+  'drop-after-write',
+] as const;
 export type FaultMode = (typeof FAULT_MODES)[number];
 
 export interface FaultRule {
@@ -120,6 +131,8 @@ const FAULT_ANSWERS: Record<'500' | '503' | '408' | '429', string> = {
   '429': '请求太频繁，请稍后再试。',
 };
 
+const dropAfterWrite = new WeakSet<FastifyRequest>();
+
 function answerFault(rule: FaultRule, request: FastifyRequest, reply: FastifyReply, faults: FaultSwitch) {
   switch (rule.mode) {
     case 'hang':
@@ -129,6 +142,9 @@ function answerFault(rule: FaultRule, request: FastifyRequest, reply: FastifyRep
     case 'drop':
       reply.hijack();
       request.raw.socket?.destroy();
+      return;
+    case 'drop-after-write':
+      dropAfterWrite.add(request);
       return;
     case '500-text':
       return reply
@@ -149,4 +165,12 @@ export function installFaults(app: FastifyInstance, faults: FaultSwitch): void {
     if (rule) return answerFault(rule, request, reply, faults);
   });
   app.addHook('preClose', async () => faults.releaseAll());
+}
+
+/** Install after everything that must see the answer first (the stored Idempotency-Key answer). */
+export function installFaultsAfterWrite(app: FastifyInstance): void {
+  app.addHook('onSend', async (request, _reply, payload) => {
+    if (dropAfterWrite.delete(request)) request.raw.socket?.destroy();
+    return payload;
+  });
 }

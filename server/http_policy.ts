@@ -24,6 +24,8 @@ export function installHttpPolicy(app: FastifyInstance): void {
   app.addHook('onRequest', async (request, reply) => {
     const origin = request.headers.origin;
     if (typeof origin !== 'string' || !NATIVE_ORIGINS.has(origin)) return;
+    // The test controls are for tools on this machine, never for a page in a browser.
+    if (request.url.startsWith('/__admin/')) return;
     reply.header('access-control-allow-origin', origin);
     reply.header('vary', 'Origin');
     reply.header('access-control-expose-headers', 'ETag');

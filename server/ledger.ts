@@ -1,6 +1,7 @@
 import type { Db } from './db';
 import type { JsonObject } from './json_input';
 import { addDays, firstDayOfMonth, lastDayOfMonth, localDay, localTimestamp, weekStart } from './local_time';
+import { prepared } from './statements';
 
 export const MIN_COMMISSION_RATE = 25;
 export const MAX_COMMISSION_RATE = 30;
@@ -26,11 +27,10 @@ function hasKeySupport(row: LedgerDayRow): boolean {
 }
 
 function dayRow(db: Db, userId: number, date: string): LedgerDayRow | undefined {
-  return db
-    .prepare(
-      'SELECT date, total_votes, key_name, key_votes, key_note, updated_at FROM ledger_days WHERE user_id = ? AND date = ?',
-    )
-    .get(userId, date) as LedgerDayRow | undefined;
+  return prepared(
+    db,
+    'SELECT date, total_votes, key_name, key_votes, key_note, updated_at FROM ledger_days WHERE user_id = ? AND date = ?',
+  ).get(userId, date) as LedgerDayRow | undefined;
 }
 
 /** The flat day form; a day without an entry is all zeros. */
@@ -57,9 +57,10 @@ export function saveLedgerDay(
   const empty =
     input.totalVotes === 0 && input.keyName === '' && input.keyVotes === 0 && input.keyNote === '';
   if (empty) {
-    db.prepare('DELETE FROM ledger_days WHERE user_id = ? AND date = ?').run(userId, date);
+    prepared(db, 'DELETE FROM ledger_days WHERE user_id = ? AND date = ?').run(userId, date);
   } else {
-    db.prepare(
+    prepared(
+      db,
       `INSERT INTO ledger_days (user_id, date, total_votes, key_name, key_votes, key_note, updated_at)
        VALUES (?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT (user_id, date) DO UPDATE SET total_votes = excluded.total_votes, key_name = excluded.key_name,
@@ -70,11 +71,10 @@ export function saveLedgerDay(
 }
 
 function votesBetween(db: Db, userId: number, from: string, to: string): number {
-  const row = db
-    .prepare(
-      'SELECT COALESCE(SUM(total_votes), 0) AS total FROM ledger_days WHERE user_id = ? AND date BETWEEN ? AND ?',
-    )
-    .get(userId, from, to) as { total: number };
+  const row = prepared(
+    db,
+    'SELECT COALESCE(SUM(total_votes), 0) AS total FROM ledger_days WHERE user_id = ? AND date BETWEEN ? AND ?',
+  ).get(userId, from, to) as { total: number };
   return row.total;
 }
 
@@ -87,12 +87,11 @@ interface GoalsRow {
 /** Goals of the month, else the latest earlier ones carried forward. */
 function goalsFor(db: Db, userId: number, month: string): GoalsRow | null {
   return (
-    (db
-      .prepare(
-        `SELECT weekly_target, monthly_target, updated_at FROM vote_goals
+    (prepared(
+      db,
+      `SELECT weekly_target, monthly_target, updated_at FROM vote_goals
          WHERE user_id = ? AND month <= ? ORDER BY month DESC LIMIT 1`,
-      )
-      .get(userId, month) as GoalsRow | undefined) ?? null
+    ).get(userId, month) as GoalsRow | undefined) ?? null
   );
 }
 
@@ -104,9 +103,10 @@ interface UserLedgerSettings {
 
 function ledgerSettings(db: Db, userId: number): UserLedgerSettings {
   return (
-    (db
-      .prepare('SELECT commission_rate, guaranteed_salary, weekly_reward_amount FROM users WHERE id = ?')
-      .get(userId) as UserLedgerSettings | undefined) ?? {
+    (prepared(
+      db,
+      'SELECT commission_rate, guaranteed_salary, weekly_reward_amount FROM users WHERE id = ?',
+    ).get(userId) as UserLedgerSettings | undefined) ?? {
       commission_rate: MIN_COMMISSION_RATE,
       guaranteed_salary: 0,
       weekly_reward_amount: 100,
@@ -182,12 +182,11 @@ export function voteGoalsJson(
  * and keeps the first six.
  */
 export function ledgerMonthJson(db: Db, userId: number, month: string, now: Date): JsonObject {
-  const rows = db
-    .prepare(
-      `SELECT date, total_votes, key_name, key_votes, key_note, updated_at FROM ledger_days
+  const rows = prepared(
+    db,
+    `SELECT date, total_votes, key_name, key_votes, key_note, updated_at FROM ledger_days
        WHERE user_id = ? AND date BETWEEN ? AND ? ORDER BY date DESC`,
-    )
-    .all(userId, firstDayOfMonth(month), lastDayOfMonth(month)) as LedgerDayRow[];
+  ).all(userId, firstDayOfMonth(month), lastDayOfMonth(month)) as LedgerDayRow[];
   const settings = ledgerSettings(db, userId);
   const days = rows.map((row) => {
     const day: JsonObject = { date: row.date, totalVotes: row.total_votes, updatedAt: row.updated_at };
@@ -207,7 +206,7 @@ export function ledgerMonthJson(db: Db, userId: number, month: string, now: Date
 }
 
 export function setCommissionRate(db: Db, userId: number, rate: number, now: Date): number {
-  db.prepare('UPDATE users SET commission_rate = ?, updated_at = ? WHERE id = ?').run(
+  prepared(db, 'UPDATE users SET commission_rate = ?, updated_at = ? WHERE id = ?').run(
     rate,
     localTimestamp(now),
     userId,

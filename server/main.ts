@@ -1,6 +1,6 @@
 import { buildApp, databaseFileOf } from './app';
 import type { SmsDelivery } from './context';
-import { DEMO_ACCOUNTS } from './db';
+import { DEMO_ACCOUNTS } from './demo_seed';
 import { settingsFromEnv } from './settings';
 import { loadOrCreateCertificate } from './tls';
 
@@ -33,7 +33,10 @@ async function main(): Promise<void> {
   for (const account of DEMO_ACCOUNTS)
     console.log(`  ${account.phone} / ${account.password}  ${account.label}`);
   if (settings.fixedSmsCode) console.log('短信验证码固定为 ORVEL_FIXED_SMS_CODE 的值');
-  if (settings.admin) console.log('测试管理接口已打开（仅本机）：/__admin/faults, /__admin/sms');
+  if (settings.admin)
+    console.log(
+      '测试管理接口已打开（仅本机）：/__admin/faults, /__admin/sms, /__admin/clock, /__admin/reset-limits',
+    );
   if (settings.faults) console.log('启动时的故障规则已生效');
 
   let stopping = false;

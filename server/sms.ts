@@ -2,6 +2,7 @@ import { randomBytes, randomInt, scryptSync, timingSafeEqual } from 'node:crypto
 import type { Db } from './db';
 import { ApiError } from './errors';
 import { localMidnightMs } from './local_time';
+import { prepared } from './statements';
 
 export const SMS_PURPOSES = ['register', 'password_reset'] as const;
 export type SmsPurpose = (typeof SMS_PURPOSES)[number];
@@ -41,6 +42,7 @@ function codeMatches(given: string, stored: string): boolean {
 /**
  * Checks the send limits of the phone (all purposes together) and stores a new code.
  * `code` null records the attempt without a code, so that limits apply alike to phones with and without an account.
+ * Only codes sent after `countFromMs` count towards the limits (the admin limit reset moves it).
  */
 export function issueSmsCode(
   db: Db,
@@ -48,21 +50,22 @@ export function issueSmsCode(
   purpose: SmsPurpose,
   code: string | null,
   now: Date,
+  countFromMs = 0,
 ): { cooldownSeconds: number } {
   const nowMs = now.getTime();
-  const last = db.prepare('SELECT MAX(sent_at_ms) AS at FROM sms_codes WHERE phone = ?').get(phone) as {
-    at: number | null;
-  };
+  const last = prepared(
+    db,
+    'SELECT MAX(sent_at_ms) AS at FROM sms_codes WHERE phone = ? AND sent_at_ms > ?',
+  ).get(phone, countFromMs) as { at: number | null };
   if (last.at !== null && nowMs - last.at < SMS_MIN_INTERVAL_MS) {
     throw new ApiError(429, 'SMS_THIRTY_SECOND_LIMIT', '操作太快，请30秒后再获取验证码。');
   }
   const countSince = (fromMs: number) =>
     (
-      db
-        .prepare('SELECT COUNT(*) AS n FROM sms_codes WHERE phone = ? AND sent_at_ms >= ?')
-        .get(phone, fromMs) as {
-        n: number;
-      }
+      prepared(
+        db,
+        'SELECT COUNT(*) AS n FROM sms_codes WHERE phone = ? AND sent_at_ms >= ? AND sent_at_ms > ?',
+      ).get(phone, fromMs, countFromMs) as { n: number }
     ).n;
   if (countSince(localMidnightMs(now)) >= SMS_DAILY_CAP) {
     throw new ApiError(429, 'SMS_DAILY_LIMIT', '该手机号今日获取验证码已达上限，请明天再试。');
@@ -70,7 +73,8 @@ export function issueSmsCode(
   if (countSince(nowMs - 3_600_000) >= SMS_HOURLY_CAP) {
     throw new ApiError(429, 'SMS_HOURLY_LIMIT', '该手机号一小时内获取验证码已达上限，请一小时后再试。');
   }
-  db.prepare(
+  prepared(
+    db,
     'INSERT INTO sms_codes (phone, purpose, code_hash, sent_at_ms, expires_at_ms) VALUES (?, ?, ?, ?, ?)',
   ).run(phone, purpose, code === null ? null : hashSmsCode(code), nowMs, nowMs + SMS_CODE_LIFETIME_MS);
   return { cooldownSeconds: SMS_COOLDOWN_SECONDS };
@@ -92,23 +96,22 @@ export function consumeSmsCode(
   now: Date,
 ): boolean {
   const nowMs = now.getTime();
-  const row = db
-    .prepare(
-      `SELECT id, code_hash AS codeHash, expires_at_ms AS expiresAt, used_at_ms AS usedAt,
+  const row = prepared(
+    db,
+    `SELECT id, code_hash AS codeHash, expires_at_ms AS expiresAt, used_at_ms AS usedAt,
          failed_attempts AS failed
        FROM sms_codes WHERE phone = ? AND purpose = ? AND code_hash IS NOT NULL
        ORDER BY sent_at_ms DESC, id DESC LIMIT 1`,
-    )
-    .get(phone, purpose) as
+  ).get(phone, purpose) as
     | { id: number; codeHash: string; expiresAt: number; usedAt: number | null; failed: number }
     | undefined;
   if (!row || row.usedAt !== null || row.expiresAt <= nowMs || row.failed >= SMS_MAX_FAILED_ATTEMPTS)
     return false;
   if (!given || !codeMatches(given, row.codeHash)) {
-    db.prepare('UPDATE sms_codes SET failed_attempts = failed_attempts + 1 WHERE id = ?').run(row.id);
+    prepared(db, 'UPDATE sms_codes SET failed_attempts = failed_attempts + 1 WHERE id = ?').run(row.id);
     return false;
   }
-  db.prepare('UPDATE sms_codes SET used_at_ms = ? WHERE id = ?').run(nowMs, row.id);
+  prepared(db, 'UPDATE sms_codes SET used_at_ms = ? WHERE id = ?').run(nowMs, row.id);
   return true;
 }
 

@@ -1,7 +1,7 @@
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { type AppOptions, buildApp } from './app';
-import type { SmsDelivery } from './context';
-import { DEMO_PASSWORD } from './db';
+import type { ServerErrorLog, SmsDelivery } from './context';
+import { DEMO_PASSWORD } from './demo_seed';
 import { asObject, type JsonObject } from './json_input';
 
 /** A clock the tests move by hand. */
@@ -17,6 +17,8 @@ export interface TestServer {
   app: FastifyInstance;
   clock: TestClock;
   sms: SmsDelivery[];
+  /** What the server logged for failed requests. */
+  errors: ServerErrorLog[];
   call(
     method: 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE',
     url: string,
@@ -31,11 +33,13 @@ export async function startTestServer(
 ): Promise<TestServer> {
   const clock = new TestClock(new Date(start));
   const sms: SmsDelivery[] = [];
+  const errors: ServerErrorLog[] = [];
   const app = await buildApp({
     databaseFile: ':memory:',
     staticDir: '/nonexistent',
     now: clock.now,
     onSmsSent: (delivery) => sms.push(delivery),
+    logError: (entry) => errors.push(entry),
     ...options,
   });
   const call: TestServer['call'] = async (method, url, { body, token, headers } = {}) => {
@@ -64,7 +68,7 @@ export async function startTestServer(
     if (status !== 200 || typeof body.token !== 'string') throw new Error(`login failed: ${status}`);
     return body.token;
   };
-  return { app, clock, sms, call, login };
+  return { app, clock, sms, errors, call, login };
 }
 
 export function errorCodeOf(body: JsonObject): unknown {

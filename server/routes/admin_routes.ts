@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
-import { ApiError, errorBody } from '../errors';
+import { ApiError, errorBody, validationFailed } from '../errors';
 import { parseFaultRules } from '../faults';
-import { asObject, textOf } from '../json_input';
+import { asObject, textOf, wholeNumberOf } from '../json_input';
 import { localTimestamp } from '../local_time';
 
 // Test controls; only registered when the admin switch is on, and only answered on loopback.
@@ -11,6 +11,10 @@ const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
 
 export function isLoopback(request: FastifyRequest): boolean {
   return LOOPBACK.has(request.socket.remoteAddress ?? '');
+}
+
+function clockAnswer(ctx: ServerContext) {
+  return { ok: true, offsetMs: ctx.clock.offsetMs, now: localTimestamp(ctx.now()) };
 }
 
 export function registerAdminRoutes(app: FastifyInstance, ctx: ServerContext): void {
@@ -32,6 +36,24 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: ServerContext): v
       ctx.faults?.clear();
       ctx.faults?.releaseAll();
       return { ok: true, rules: [] };
+    });
+
+    // The server's clock runs this far ahead of the machine's (negative: behind); every time the server
+    // reads follows it: SMS intervals and lifetimes, sign-in pauses, sessions, stored answers.
+    admin.get('/__admin/clock', async () => clockAnswer(ctx));
+
+    admin.post('/__admin/clock', async (request) => {
+      const offsetMs = wholeNumberOf(asObject(request.body).offsetMs);
+      if (offsetMs === null) throw validationFailed('offsetMs 需要是整数（毫秒）。');
+      ctx.clock.setOffset(offsetMs);
+      return clockAnswer(ctx);
+    });
+
+    // Forgets wrong passwords and sent codes as far as the limits go; codes already sent stay usable.
+    admin.post('/__admin/reset-limits', async () => {
+      ctx.signInLimits.clear();
+      ctx.smsLimitsFromMs = ctx.now().getTime();
+      return { ok: true };
     });
 
     admin.get('/__admin/sms', async (request, reply) => {

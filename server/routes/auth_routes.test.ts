@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { JsonObject } from '../json_input';
+import { asObject, type JsonObject } from '../json_input';
 import { errorCodeOf, startTestServer, type TestServer } from '../test_support';
 
 let server: TestServer;
@@ -216,5 +216,99 @@ describe('password reset', () => {
       body: { phone: NEW_PHONE, password: 'newpass1', smsCode: '246810' },
     });
     expect(errorCodeOf(reset.body)).toBe('INVALID_SMS_CODE');
+  });
+});
+
+describe('sign-in limits and the admin clock', () => {
+  beforeEach(async () => {
+    await server.app.close();
+    server = await startTestServer({ admin: true, fixedSmsCode: '246810' });
+  });
+
+  const attempt = (phone: string, password: string, remoteAddress = '10.0.0.7') =>
+    server.app.inject({
+      method: 'POST',
+      url: '/client/auth/login',
+      remoteAddress,
+      headers: { 'content-type': 'application/json' },
+      payload: { phone, password },
+    });
+  const moveClock = (offsetMs: number) => server.call('POST', '/__admin/clock', { body: { offsetMs } });
+
+  it.each([
+    ['five wrong passwords for one phone', 5, () => attempt('13800000001', 'wrong-pass')],
+    [
+      'twenty misses from one address',
+      20,
+      (n: number) => attempt(`1390000${String(n).padStart(4, '0')}`, 'x12345'),
+    ],
+  ])(
+    'pauses sign-in after %s, even with the right password, until the wait is over',
+    async (_case, times, miss) => {
+      for (let n = 0; n < times; n += 1) expect([401, 404]).toContain((await miss(n)).statusCode);
+      const paused = await attempt('13800000001', 'orvel123');
+      expect(paused.statusCode).toBe(429);
+      const error = asObject(paused.json().error);
+      expect(error.code).toBeUndefined();
+      expect(error.message).toMatch(/^[^A-Za-z]*\d+分钟后再[^A-Za-z]*$/);
+      expect(Number(paused.headers['retry-after'])).toBeGreaterThan(0);
+
+      expect((await moveClock(4 * 60_000)).status).toBe(200);
+      expect((await attempt('13800000001', 'orvel123')).statusCode).toBe(429);
+      await moveClock(5 * 60_000 + 1000);
+      expect((await attempt('13800000001', 'orvel123')).statusCode).toBe(200);
+    },
+  );
+
+  it('counts per phone and per address apart, and forgets a phone’s misses after a success', async () => {
+    for (let n = 0; n < 4; n += 1) await attempt('13800000001', 'wrong-pass');
+    expect((await attempt('13800000001', 'orvel123')).statusCode).toBe(200);
+    for (let n = 0; n < 4; n += 1) await attempt('13800000001', 'wrong-pass');
+    expect((await attempt('13800000001', 'orvel123')).statusCode).toBe(200);
+    // Another phone from the same address is not paused by the first one's misses.
+    expect((await attempt('13800000002', 'orvel123')).statusCode).toBe(200);
+  });
+
+  it('reset-limits lifts a sign-in pause and the SMS limits, and the clock steps over the 30 s interval', async () => {
+    for (let n = 0; n < 5; n += 1) await attempt('13800000001', 'wrong-pass');
+    expect((await attempt('13800000001', 'orvel123')).statusCode).toBe(429);
+    const send = () =>
+      server.call('POST', '/client/auth/sms/send', { body: { phone: NEW_PHONE, purpose: 'register' } });
+    expect((await send()).status).toBe(200);
+    expect(errorCodeOf((await send()).body)).toBe('SMS_THIRTY_SECOND_LIMIT');
+    const moved = await moveClock(31_000);
+    expect(moved.body).toMatchObject({ offsetMs: 31_000, now: '2025-06-18T10:00:31.000' });
+    expect((await send()).status).toBe(200);
+
+    expect((await server.call('POST', '/__admin/reset-limits')).status).toBe(200);
+    expect((await attempt('13800000001', 'orvel123')).statusCode).toBe(200);
+    expect((await send()).status).toBe(200);
+    // The codes sent before the reset still work.
+    expect((await register(NEW_PHONE, '246810')).status).toBe(200);
+  });
+
+  it('refuses a clock offset that is not a whole number', async () => {
+    const answer = await server.call('POST', '/__admin/clock', { body: { offsetMs: 'soon' } });
+    expect(answer.status).toBe(422);
+  });
+});
+
+describe('session lifetimes', () => {
+  const DAY = 24 * 3_600_000;
+  const me = (token: string) => server.call('GET', '/client/me', { token });
+
+  it.each([
+    ['idle for 30 days', [30 * DAY + 1000], 401],
+    ['used every 20 days, within 180 days of sign-in', [20 * DAY, 20 * DAY, 20 * DAY, 20 * DAY], 200],
+    ['used every 20 days, past 180 days of sign-in', Array(9).fill(20 * DAY + 60_000), 401],
+  ])('a session %s answers %i', async (_case, steps, status) => {
+    const token = await server.login('13800000001');
+    let last = 200;
+    for (const step of steps) {
+      server.clock.advance(step);
+      last = (await me(token)).status;
+      if (last !== 200) break;
+    }
+    expect(last).toBe(status);
   });
 });

@@ -176,16 +176,29 @@ describe('idempotent writes', () => {
       }
     ).n;
 
-  it('replays the stored answer for a repeated key and does not write again', async () => {
+  it('replays the stored answer for a repeated key and body, and refuses the key with another body', async () => {
     const key = { 'idempotency-key': 'ledger_day_1750212345678901_k3x9a2' };
     const first = await saveDay('2025-06-18', { totalVotes: 100 }, key);
-    const repeat = await saveDay('2025-06-18', { totalVotes: 999 }, key);
+    server.clock.advance(60_000);
+    const repeat = await saveDay('2025-06-18', { totalVotes: 100 }, key);
     expect(repeat.status).toBe(first.status);
     expect(repeat.response.body).toBe(first.response.body);
     expect(repeat.response.headers['idempotent-replayed']).toBe('true');
+
+    const changed = await saveDay('2025-06-18', { totalVotes: 999 }, key);
+    expect(changed.status).toBe(422);
+    expect(errorCodeOf(changed.body)).toBeUndefined();
+    expect(JSON.stringify(changed.body)).toMatch(/[\u4e00-\u9fff]/);
     expect(countRows()).toBe(1);
     const day = await server.call('GET', '/client/ledger/day?date=2025-06-18', { token });
     expect((day.body.day as JsonObject).totalVotes).toBe(100);
+  });
+
+  it('takes the same date written with escapes as the same route', async () => {
+    const key = { 'idempotency-key': 'ledger_day_escaped' };
+    await saveDay('2025-06-18', { totalVotes: 100 }, key);
+    const escaped = await saveDay('2025%2D06%2D18', { totalVotes: 100 }, key);
+    expect(escaped.response.headers['idempotent-replayed']).toBe('true');
   });
 
   it('scopes keys by account and path, and runs writes without a key every time', async () => {

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { requireAccount } from '../auth';
+import { signedIn } from '../auth';
 import type { ServerContext } from '../context';
 import { validationFailed } from '../errors';
 import { asObject, textOf, wholeNumberOf } from '../json_input';
@@ -41,20 +41,20 @@ export function registerLedgerRoutes(app: FastifyInstance, ctx: ServerContext): 
   const { db } = ctx;
 
   app.get('/client/ledger', async (request) => {
-    const account = requireAccount(db, request, ctx.now());
+    const account = signedIn(request);
     const month = textOf(asObject(request.query).month);
     if (!isValidMonth(month)) throw validationFailed('月份格式不正确。');
     return ledgerMonthJson(db, account.userId, month, ctx.now());
   });
 
   app.get('/client/ledger/day', async (request) => {
-    const account = requireAccount(db, request, ctx.now());
+    const account = signedIn(request);
     const date = readDay(asObject(request.query).date);
     return { day: ledgerDayJson(db, account.userId, date) };
   });
 
   app.put('/client/ledger/days/:date', async (request) => {
-    const account = requireAccount(db, request, ctx.now());
+    const account = signedIn(request);
     const date = readDay(asObject(request.params).date);
     const body = asObject(request.body);
     const day = saveLedgerDay(
@@ -73,7 +73,7 @@ export function registerLedgerRoutes(app: FastifyInstance, ctx: ServerContext): 
   });
 
   app.put('/client/ledger/commission-rate', async (request) => {
-    const account = requireAccount(db, request, ctx.now());
+    const account = signedIn(request);
     const rate = wholeNumberOf(asObject(request.body).commissionRate);
     if (rate === null || rate < MIN_COMMISSION_RATE || rate > MAX_COMMISSION_RATE) {
       throw validationFailed('提成比例需要在25%到30%之间。');

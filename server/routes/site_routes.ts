@@ -80,9 +80,9 @@ export async function registerSiteRoutes(app: FastifyInstance, staticDir: string
 
   app.setNotFoundHandler(async (request, reply) => {
     const readsPage = request.method === 'GET' || request.method === 'HEAD';
-    if (!readsPage || isApiPath(request.url)) return reply.code(404).send(notFoundBody());
-    if (looksLikeFile(request.url)) {
-      return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+    // A missing file gets the error object too, so it never arrives as the app's page.
+    if (!readsPage || isApiPath(request.url) || looksLikeFile(request.url)) {
+      return reply.code(404).send(notFoundBody());
     }
     if (!hasApp) return reply.code(404).type('text/html; charset=utf-8').send(MISSING_APP_PAGE);
     return reply.header('cache-control', 'no-cache').sendFile('index.html');
