@@ -102,10 +102,8 @@ test('register with an SMS code, log out, sign in again and be restored after a 
 
 test('reset the password and sign in with the new one', async ({ page, request }) => {
   // The server allows one SMS per phone every 30 s, and registering took one.
-  test.setTimeout(90_000);
   const phone = newPhone(2);
   await request.post('/client/auth/sms/send', { data: { phone, purpose: 'register' } });
-  const registeredAt = Date.now();
   const registered = await request.post('/client/auth/register', {
     data: { phone, password: 'first123', smsCode: SMS_CODE },
   });
@@ -123,7 +121,8 @@ test('reset the password and sign in with the new one', async ({ page, request }
   await reset.getByRole('button', { name: '发送验证码' }).click();
   await expect(page.getByText('操作太快，请30秒后再获取验证码。')).toBeVisible();
 
-  await page.waitForTimeout(Math.max(0, registeredAt + 31_000 - Date.now()));
+  // Past the interval without waiting it out: the test backend forgets the limits on request.
+  expect((await request.post('/__admin/reset-limits')).ok()).toBe(true);
   await reset.getByRole('button', { name: '发送验证码' }).click();
   await expect(page.getByText('如果账号可用，验证码会发送到该手机。')).toBeVisible();
   await expect(reset.getByRole('button', { name: /^\d+s$/ })).toBeDisabled();

@@ -34,9 +34,18 @@ test('the streamer switches tabs without reloading a page, and a reload lands on
 }) => {
   await seedSession(page, request, STREAMER);
   let ledgerLoads = 0;
+  let ledgerPending = 0;
+  const isLedger = (url: string) => new URL(url).pathname.startsWith('/client/ledger');
   page.on('request', (req) => {
+    if (!isLedger(req.url())) return;
+    ledgerPending += 1;
     if (new URL(req.url()).pathname === '/client/ledger') ledgerLoads += 1;
   });
+  const settled = (req: { url(): string }) => {
+    if (isLedger(req.url())) ledgerPending -= 1;
+  };
+  page.on('requestfinished', settled);
+  page.on('requestfailed', settled);
   await page.goto('/');
   await expect(page).toHaveURL(/\/tools\/today$/);
   await expect(page.getByText('主播', { exact: true })).toBeVisible();
@@ -47,7 +56,8 @@ test('the streamer switches tabs without reloading a page, and a reload lands on
   await expect(page).toHaveURL(/\/tools\/ledger$/);
   await expect(ledgerHeading(page)).toBeVisible();
   await expect.poll(() => ledgerLoads).toBeGreaterThan(0);
-  await page.waitForLoadState('networkidle');
+  // The live event stream stays open, so "network idle" never comes: wait for the ledger's own loads.
+  await expect.poll(() => ledgerPending).toBe(0);
   const loadsBefore = ledgerLoads;
 
   const scroller = page.locator('.ion-page:not(.ion-page-hidden) ion-content').last();
@@ -79,7 +89,10 @@ test('the streamer switches tabs without reloading a page, and a reload lands on
   await expect(ledgerHeading(page)).toBeVisible();
 });
 
-test('the message bar of a save stands clear of the save button and the tab bar', async ({ page, request }) => {
+test('the message bar of a save stands clear of the save button and the tab bar', async ({
+  page,
+  request,
+}) => {
   await seedSession(page, request, STREAMER);
   await page.goto('/tools/ledger');
   await expect(ledgerHeading(page)).toBeVisible();

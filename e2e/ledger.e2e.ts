@@ -1,4 +1,11 @@
-import { type APIRequestContext, expect, type Locator, type Page, test } from '@playwright/test';
+import {
+  type APIRequestContext,
+  expect,
+  type Locator,
+  type Page,
+  type Request,
+  test,
+} from '@playwright/test';
 import { storedTexts, writeStoredTexts } from './app_store';
 
 // The vote ledger tab against the local backend: saving a day through the queue, failed saves that
@@ -67,13 +74,44 @@ async function openLedger(page: Page): Promise<void> {
   await expect(ledgerHeading(page)).toBeVisible();
 }
 
-async function signedInLedger(page: Page, request: APIRequestContext): Promise<void> {
-  await seedSession(page, await loginToken(request));
+const ledgerRequests = new WeakMap<Page, Set<Request>>();
+
+/** Follows the page's ledger requests, so a test can wait until none is left running. */
+function trackLedgerRequests(page: Page): void {
+  if (ledgerRequests.has(page)) return;
+  const running = new Set<Request>();
+  ledgerRequests.set(page, running);
+  page.on('request', (r) => {
+    if (new URL(r.url()).pathname.startsWith('/client/ledger')) running.add(r);
+  });
+  page.on('requestfinished', (r) => running.delete(r));
+  page.on('requestfailed', (r) => running.delete(r));
+}
+
+/** Waits until the page's ledger requests have ended (the shell's event streams never go idle). */
+async function ledgerSettled(page: Page): Promise<void> {
+  const running = ledgerRequests.get(page);
+  if (!running) throw new Error('ledger requests are not tracked');
+  for (let quiet = 0; quiet < 2; ) {
+    await page.waitForTimeout(150);
+    quiet = running.size === 0 ? quiet + 1 : 0;
+  }
+}
+
+async function signedInLedger(page: Page, request: APIRequestContext): Promise<string> {
+  trackLedgerRequests(page);
+  const token = await loginToken(request);
+  await seedSession(page, token);
   await openLedger(page);
+  return token;
 }
 
 function dayCell(page: Page, day: number): Locator {
   return page.locator(`.ov-ledger-day[data-date="${dayOfThisMonth(day)}"]`);
+}
+
+function unsentMark(page: Page, day: number): Locator {
+  return dayCell(page, day).locator('.ov-ledger-day-unsent');
 }
 
 function field(page: Page, label: string): Locator {
@@ -209,7 +247,7 @@ test('after a reload the cached month shows before the server answers', async ({
   await expect(snack(page)).toHaveText('今日数据已保存');
   await expect(dayCell(page, 14)).toHaveText(/4321/);
   // Let the reload after the save settle, so the cache holds the server's month.
-  await page.waitForLoadState('networkidle');
+  await ledgerSettled(page);
   const monthTotal = (await page
     .locator('.ov-ledger-stat')
     .nth(1)
@@ -238,7 +276,7 @@ test('a total with a thousands separator is refused locally and nothing is sent'
 }) => {
   await signedInLedger(page, request);
   await selectDay(page, 15);
-  await page.waitForLoadState('networkidle');
+  await ledgerSettled(page);
   const ledgerWrites: string[] = [];
   page.on('request', (r) => {
     if (r.method() !== 'GET' && r.url().includes('/client/ledger')) ledgerWrites.push(r.url());
@@ -251,14 +289,61 @@ test('a total with a thousands separator is refused locally and nothing is sent'
   expect(await storedQueue(page)).toEqual([]);
 });
 
-for (const colorScheme of ['light', 'dark'] as const) {
-  test(`screenshot of the ledger page (${colorScheme})`, async ({ page, request }) => {
-    await page.emulateMedia({ colorScheme });
-    await signedInLedger(page, request);
-    await page.waitForLoadState('networkidle');
-    await page.screenshot({ path: `/tmp/ledger_${colorScheme}.png` });
-    await selectDay(page, lastDayOfThisMonth());
-    await page.waitForLoadState('networkidle');
-    await page.screenshot({ path: `/tmp/ledger_${colorScheme}_editor.png` });
+test('a save kept in the queue marks its day, also after a reload, until a drain has sent it', async ({
+  page,
+  request,
+}) => {
+  const token = await signedInLedger(page, request);
+  const day = 16;
+  await selectDay(page, day);
+  await ledgerSettled(page);
+  await expect(unsentMark(page, day)).toHaveCount(0);
+  await setFaults(request, [{ method: 'PUT', path: '/client/ledger/days/*', mode: '503' }]);
+
+  await field(page, '当日总票').fill('2468');
+  await saveButton(page).click();
+  await expect(snack(page)).toHaveText('网络有点慢，请稍后再试');
+  await expect(unsentMark(page, day)).toHaveCount(1);
+  await expect(dayCell(page, day)).toHaveAttribute('aria-label', /未同步$/);
+  await expect(page.locator('.ov-ledger-day-unsent')).toHaveCount(1);
+
+  await openLedger(page);
+  await expect(unsentMark(page, day)).toHaveCount(1);
+
+  await request.delete('/__admin/faults');
+  // The workspace drains when the browser is back online (and every 30 s); a drain that ran under
+  // the fault has put the write back by its first back-off, so ask until it is due.
+  await expect
+    .poll(
+      async () => {
+        await page.evaluate(() => window.dispatchEvent(new Event('online')));
+        return unsentMark(page, day).count();
+      },
+      { timeout: 20_000, intervals: [500, 1000] },
+    )
+    .toBe(0);
+  expect(await storedQueue(page)).toEqual([]);
+  const stored = await request.get(`/client/ledger/day?date=${dayOfThisMonth(day)}&clientMode=anchor`, {
+    headers: { Authorization: `Bearer ${token}` },
   });
-}
+  expect(((await stored.json()) as { day?: { totalVotes?: number } }).day?.totalVotes).toBe(2468);
+  // The drained day is fetched again, so the calendar shows what the server now holds.
+  await expect(dayCell(page, day)).toHaveText(/2468/);
+});
+
+test('the save bar stands right on the tab bar, which alone carries the bottom inset', async ({
+  page,
+  request,
+}) => {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setSafeAreaInsetsOverride', {
+    insets: { top: 47, bottom: 34, left: 0, right: 0 },
+  });
+  await signedInLedger(page, request);
+  const save = (await saveButton(page).boundingBox())!;
+  const tabBar = (await page.locator('.ov-tab-bar').boundingBox())!;
+  const viewport = page.viewportSize()!;
+  expect(tabBar.y + tabBar.height).toBeCloseTo(viewport.height, 0);
+  expect(tabBar.height).toBeGreaterThan(34);
+  expect(tabBar.y - (save.y + save.height)).toBeCloseTo(10, 0);
+});

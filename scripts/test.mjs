@@ -60,6 +60,10 @@ function addPlaywright(file) {
 const steps = [
   ['browser and fonts', () => ensureBrowser()],
   ['lint', () => run('npx', ['biome', 'ci', '.'])],
+  [
+    'import direction',
+    () => run('npx', ['depcruise', 'src', 'server', '--config', '.dependency-cruiser.cjs']),
+  ],
   ['type check', () => run('npm', ['run', '--silent', 'typecheck'])],
   [
     'unit tests',

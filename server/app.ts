@@ -22,9 +22,13 @@ import {
 } from './faults';
 import { installHttpPolicy } from './http_policy';
 import { installIdempotency } from './idempotency';
+import { registerAcquisitionRoutes } from './routes/acquisition_routes';
 import { registerAdminRoutes } from './routes/admin_routes';
 import { registerAuthRoutes } from './routes/auth_routes';
+import { registerBookingRoutes } from './routes/booking_routes';
+import { registerCompetitionRoutes } from './routes/competition_routes';
 import { registerLedgerRoutes } from './routes/ledger_routes';
+import { registerNotificationRoutes } from './routes/notification_routes';
 import { registerSiteRoutes } from './routes/site_routes';
 import { SignInLimits } from './sign_in_limits';
 import { SmsOutbox } from './sms';
@@ -113,6 +117,10 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
 
   registerAuthRoutes(app, ctx);
   registerLedgerRoutes(app, ctx);
+  registerBookingRoutes(app, ctx);
+  registerNotificationRoutes(app, ctx, admin);
+  registerCompetitionRoutes(app, ctx, { admin });
+  registerAcquisitionRoutes(app, ctx, admin);
   if (admin) registerAdminRoutes(app, ctx);
   await registerSiteRoutes(app, options.staticDir ?? 'dist');
 

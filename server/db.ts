@@ -112,6 +112,166 @@ const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX idempotency_records_by_age ON idempotency_records(created_at_ms);
   `,
+  // Notification inbox per account, and the push registrations of devices.
+  `
+  CREATE TABLE notifications (
+    seq INTEGER PRIMARY KEY AUTOINCREMENT,
+    id TEXT NOT NULL UNIQUE,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    kind TEXT NOT NULL,
+    title TEXT NOT NULL,
+    body TEXT NOT NULL DEFAULT '',
+    data TEXT NOT NULL DEFAULT '{}',
+    created_at TEXT NOT NULL,
+    read_at TEXT NOT NULL DEFAULT ''
+  );
+  CREATE INDEX notifications_by_user ON notifications(user_id, seq);
+  CREATE TABLE notification_devices (
+    device_id TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    token TEXT NOT NULL,
+    platform TEXT NOT NULL,
+    app_variant TEXT NOT NULL DEFAULT '',
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL
+  );
+  CREATE INDEX notification_devices_by_user ON notification_devices(user_id);
+  `,
+  // Photo-shoot and makeup bookings, per account; listed by month.
+  `
+  CREATE TABLE photo_bookings (
+    id TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    booking_type TEXT NOT NULL,
+    customer_name TEXT NOT NULL,
+    team_name TEXT NOT NULL DEFAULT '',
+    phone TEXT NOT NULL DEFAULT '',
+    date TEXT NOT NULL,
+    makeup_time TEXT NOT NULL DEFAULT '',
+    note TEXT NOT NULL DEFAULT '',
+    status TEXT NOT NULL DEFAULT 'pending',
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL
+  );
+  CREATE INDEX photo_bookings_by_date ON photo_bookings(user_id, date);
+  `,
+  // Recruiting: each account's acquisition team, reported recruits with their proof images, the
+  // marks of work days, and the penalties of stages that ended short of their target.
+  `
+  ALTER TABLE teams ADD COLUMN weekly_target INTEGER NOT NULL DEFAULT 5;
+  ALTER TABLE teams ADD COLUMN monthly_target INTEGER NOT NULL DEFAULT 20;
+  CREATE TABLE acquisition_members (
+    user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+    team_id TEXT NOT NULL REFERENCES teams(id),
+    updated_at TEXT NOT NULL
+  );
+  CREATE TABLE acquisition_records (
+    id TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    team_id TEXT NOT NULL,
+    team_name TEXT NOT NULL,
+    date TEXT NOT NULL,
+    platform_user_id TEXT NOT NULL,
+    nickname TEXT NOT NULL,
+    first_gift_votes INTEGER NOT NULL,
+    note TEXT NOT NULL DEFAULT '',
+    proof_ids TEXT NOT NULL DEFAULT '[]',
+    review_status TEXT NOT NULL DEFAULT 'pending',
+    suggested_reward INTEGER NOT NULL DEFAULT 0,
+    confirmed_reward INTEGER NOT NULL DEFAULT 0,
+    reviewer_note TEXT NOT NULL DEFAULT '',
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL
+  );
+  CREATE INDEX acquisition_records_by_day ON acquisition_records(user_id, date);
+  CREATE TABLE acquisition_days (
+    id TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    team_id TEXT NOT NULL DEFAULT '',
+    date TEXT NOT NULL,
+    status TEXT NOT NULL,
+    note TEXT NOT NULL DEFAULT '',
+    updated_at TEXT NOT NULL,
+    UNIQUE (user_id, date)
+  );
+  CREATE TABLE acquisition_proofs (
+    id TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    ticket TEXT NOT NULL,
+    mime_type TEXT NOT NULL,
+    bytes INTEGER NOT NULL,
+    preview_bytes INTEGER NOT NULL DEFAULT 0,
+    data BLOB,
+    preview BLOB,
+    record_id TEXT NOT NULL DEFAULT '',
+    created_at TEXT NOT NULL
+  );
+  CREATE INDEX acquisition_proofs_by_record ON acquisition_proofs(record_id);
+  CREATE TABLE acquisition_penalties (
+    id TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    team_id TEXT NOT NULL,
+    team_name TEXT NOT NULL,
+    month TEXT NOT NULL,
+    stage_number INTEGER NOT NULL,
+    date TEXT NOT NULL,
+    work_dates TEXT NOT NULL,
+    status TEXT NOT NULL DEFAULT 'pending',
+    amount INTEGER NOT NULL,
+    confirmed_amount INTEGER NOT NULL DEFAULT 0,
+    reviewer_note TEXT NOT NULL DEFAULT '',
+    updated_at TEXT NOT NULL,
+    UNIQUE (user_id, month, stage_number)
+  );
+  `,
+  // The team competition: the running one with its revision, imported rows of streamers outside the
+  // app, the last published standings (so that each change is one delta), and each account's binding.
+  `
+  CREATE TABLE competitions (
+    id TEXT PRIMARY KEY,
+    name TEXT NOT NULL,
+    status TEXT NOT NULL DEFAULT 'running',
+    visible INTEGER NOT NULL DEFAULT 1,
+    starts_on TEXT NOT NULL,
+    ends_on TEXT NOT NULL,
+    provider TEXT NOT NULL DEFAULT '',
+    source_status TEXT NOT NULL DEFAULT 'ready',
+    revision INTEGER NOT NULL DEFAULT 0,
+    updated_at TEXT NOT NULL,
+    last_imported_at TEXT NOT NULL DEFAULT ''
+  );
+  CREATE TABLE competition_entries (
+    competition_id TEXT NOT NULL REFERENCES competitions(id) ON DELETE CASCADE,
+    id TEXT NOT NULL,
+    name TEXT NOT NULL,
+    team_id TEXT NOT NULL,
+    base_votes INTEGER NOT NULL DEFAULT 0,
+    PRIMARY KEY (competition_id, id)
+  );
+  CREATE TABLE competition_rows (
+    competition_id TEXT NOT NULL REFERENCES competitions(id) ON DELETE CASCADE,
+    kind TEXT NOT NULL,
+    id TEXT NOT NULL,
+    name TEXT NOT NULL,
+    team_id TEXT NOT NULL,
+    team_name TEXT NOT NULL,
+    rank INTEGER NOT NULL,
+    votes INTEGER NOT NULL,
+    rank_change INTEGER,
+    votes_change INTEGER,
+    PRIMARY KEY (competition_id, kind, id)
+  );
+  CREATE TABLE competition_claims (
+    competition_id TEXT NOT NULL REFERENCES competitions(id) ON DELETE CASCADE,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    record_id TEXT NOT NULL DEFAULT '',
+    skipped INTEGER NOT NULL DEFAULT 0,
+    claimed_at TEXT NOT NULL,
+    PRIMARY KEY (competition_id, user_id)
+  );
+  CREATE UNIQUE INDEX competition_claims_by_record ON competition_claims(competition_id, record_id)
+    WHERE record_id <> '';
+  `,
 ];
 
 /** Runs the steps a file has not had yet, up to `target` (all of them unless told). */

@@ -1,6 +1,7 @@
 // Queue benchmark: the app's pending-operation queue over the IndexedDB text store, in Chromium.
 // 60 operations (59 ledger days and one submission just under the queue's text limit) are enqueued
-// one by one, each awaited until stored, then loaded back. Loaded by scripts/bench.mjs.
+// one by one, each awaited until stored, then loaded back. Then the drain: 60 queued ledger days
+// sent to the local backend. Loaded by scripts/bench.mjs.
 
 import { readFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
@@ -12,6 +13,8 @@ const here = dirname(fileURLToPath(import.meta.url));
 const root = resolve(here, '../..');
 const outDir = resolve(root, '.data/bench-queue');
 const budgetMs = 200;
+const saveBudgetMs = 50;
+const streamer = { phone: '13800000001', password: 'orvel123' };
 
 const median = (xs) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -84,9 +87,10 @@ function reportLines(rate, f) {
   const rest = f.enqueueMs.filter((_, i) => i !== f.largeIndex);
   const longest = Math.max(f.longTaskMaxMs, f.longestSyncSpanMs);
   const verdict = longest > budgetMs ? 'OVER BUDGET' : 'within budget';
+  const saveVerdict = median(f.enqueueMs) < saveBudgetMs ? 'within budget' : 'OVER BUDGET';
   const lines = [
-    `queue, ${rate}x CPU, ${f.operations} ops (${where}), final text ${mib(f.finalTextChars)}, ${((f.textLimitChars - f.finalTextChars) / 1024).toFixed(1)} KiB under the limit:`,
-    `    enqueue+persist median ${ms(median(f.enqueueMs))} (ledger days ${ms(median(rest))}, large ${ms(f.enqueueMs[f.largeIndex])}), total ${ms(f.totalMs)}`,
+    `queue, ${rate}x CPU, ${f.operations} ops (${where}), large text ${mib(f.largePayloadChars)} kept apart, final list ${mib(f.finalTextChars)}:`,
+    `    enqueue+persist median ${ms(median(f.enqueueMs))} (ledger days ${ms(median(rest))}, large ${ms(f.enqueueMs[f.largeIndex])}), total ${ms(f.totalMs)}; budget median save < ${saveBudgetMs} ms: ${saveVerdict}`,
     `    load back ${ms(f.loadMs)}: ${f.loadedCount} ops, large payload ${f.largeIntact ? 'intact' : 'DAMAGED'}`,
     `    longest sync span ${ms(f.longestSyncSpanMs)} (queue code ${ms(f.longestQueueCodeMs)}, IndexedDB put ${ms(f.longestPutMs)})`,
     f.longTaskSupported
@@ -96,12 +100,46 @@ function reportLines(rate, f) {
   return lines;
 }
 
+async function loginToken(context, origin) {
+  const response = await context.request.post(`${origin}/client/auth/login`, { data: streamer });
+  if (!response.ok()) throw new Error(`bench sign-in failed: ${response.status()}`);
+  const body = await response.json();
+  const token = body.token ?? body.session?.token ?? '';
+  if (!token) throw new Error('bench sign-in gave no token');
+  return token;
+}
+
+// The drain runs on the backend's own origin, so its requests are same-origin like the app's.
+async function drainOnce(browser, origin, rate, token) {
+  const context = await browser.newContext({ ignoreHTTPSErrors: true });
+  try {
+    const tab = await context.newPage();
+    const cdp = await context.newCDPSession(tab);
+    await tab.goto(`${origin}/client/health`);
+    await tab.addScriptTag({ content: await readFile(resolve(outDir, 'queue_entry.js'), 'utf8') });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+    return await tab.evaluate((t) => window.runDrainBench(t), token);
+  } finally {
+    await context.close();
+  }
+}
+
+function drainLines(rate, f) {
+  const verdict = f.longTaskMaxMs > budgetMs ? 'OVER BUDGET' : 'within budget';
+  return [
+    `drain, ${rate}x CPU: ${f.queued} queued ledger days, ${f.sent} requests, ${f.left} left, total ${ms(f.totalMs)} (${ms(f.totalMs / f.queued)} each)`,
+    f.longTaskSupported
+      ? `    long tasks: ${f.longTaskCount}, longest ${ms(f.longTaskMaxMs)}; budget no task over ${budgetMs} ms: ${verdict}`
+      : '    long tasks: not reported by this Chromium',
+  ];
+}
+
 /**
  * @param {import('playwright').Browser} browser
- * @param {string} _origin the local backend's origin; this benchmark serves its own page
+ * @param {string} origin the local backend's origin (the drain's target; the queue case serves its own page)
  * @returns {Promise<string[]>}
  */
-export async function queueBench(browser, _origin) {
+export async function queueBench(browser, origin) {
   await buildEntry();
   const server = await serve();
   try {
@@ -116,6 +154,14 @@ export async function queueBench(browser, _origin) {
     ]) {
       lines.push(...reportLines(rate, await runOnce(browser, url, rate, largeAt)));
     }
+    const signIn = await browser.newContext({ ignoreHTTPSErrors: true });
+    let token;
+    try {
+      token = await loginToken(signIn, origin);
+    } finally {
+      await signIn.close();
+    }
+    for (const rate of [1, 4]) lines.push(...drainLines(rate, await drainOnce(browser, origin, rate, token)));
     return lines;
   } finally {
     await new Promise((ok) => server.close(ok));

@@ -1,7 +1,10 @@
 // Page side of the queue benchmark: runs the app's own queue code against the IndexedDB text store.
-// Built into an IIFE by queue_bench.mjs; the page calls window.runQueueBench().
+// Built into an IIFE by queue_bench.mjs; the page calls window.runQueueBench() and, on the local
+// backend's origin, window.runDrainBench().
 
 import type { JsonObject } from '../../src/api/json_readers';
+import { NativeApiClient } from '../../src/api/native_api_client';
+import { _drainPendingOperations } from '../../src/api/pending_drain';
 import {
   _enqueuePendingOperation,
   _loadPendingOperations,
@@ -10,6 +13,7 @@ import {
   _pendingOperationTextLimit,
   type PendingQueueClient,
 } from '../../src/api/pending_operations';
+import { _registerPendingRunners } from '../../src/app/pending_runners';
 import {
   IndexedDbTextStore,
   MemoryTextStore,
@@ -221,3 +225,76 @@ async function runQueueBench(largeAt: LargeAt): Promise<QueueBenchFigures> {
 }
 
 window.runQueueBench = runQueueBench;
+
+// ---------------------------------------------------------------------------
+// The drain: 60 queued ledger days sent to the local backend, from a page on the backend's origin.
+
+export interface DrainBenchFigures {
+  queued: number;
+  sent: number;
+  left: number;
+  totalMs: number;
+  longTaskSupported: boolean;
+  longTaskMaxMs: number;
+  longTaskCount: number;
+}
+
+declare global {
+  interface Window {
+    runDrainBench: (token: string) => Promise<DrainBenchFigures>;
+  }
+}
+
+async function runDrainBench(token: string): Promise<DrainBenchFigures> {
+  const idb = new IndexedDbTextStore('orvel_drain_bench', 'texts');
+  setPreferenceStore(idb);
+  _registerPendingRunners();
+  const drainClient = new NativeApiClient({
+    baseUrl: window.location.origin,
+    token,
+    appVariant: 'bench',
+    clientMode: 'anchor',
+  });
+  const key = _pendingOperationsKey(drainClient);
+  await idb.remove(key);
+  let sent = 0;
+  const originalFetch = window.fetch.bind(window);
+  window.fetch = (input, init) => {
+    sent += 1;
+    return originalFetch(input, init);
+  };
+  try {
+    for (let i = 0; i < _pendingOperationLimit; i++) {
+      const payload = ledgerPayload(i);
+      await _enqueuePendingOperation(drainClient, `ledger:${String(payload.date)}`, 'ledger_day', payload);
+    }
+    const longTaskSupported = PerformanceObserver.supportedEntryTypes.includes('longtask');
+    const longTasks: number[] = [];
+    const observer = new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) longTasks.push(entry.duration);
+    });
+    if (longTaskSupported) observer.observe({ type: 'longtask' });
+    const t0 = performance.now();
+    await _drainPendingOperations(drainClient);
+    const totalMs = performance.now() - t0;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    for (const entry of observer.takeRecords()) longTasks.push(entry.duration);
+    observer.disconnect();
+    const left = (await _loadPendingOperations(drainClient)).length;
+    return {
+      queued: _pendingOperationLimit,
+      sent,
+      left,
+      totalMs,
+      longTaskSupported,
+      longTaskMaxMs: longTasks.length ? Math.max(...longTasks) : 0,
+      longTaskCount: longTasks.length,
+    };
+  } finally {
+    window.fetch = originalFetch;
+    await idb.remove(key);
+    setPreferenceStore(null);
+  }
+}
+
+window.runDrainBench = runDrainBench;

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { signedIn } from '../auth';
+import { ledgerVotesChanged } from '../competition_events';
 import type { ServerContext } from '../context';
 import { validationFailed } from '../errors';
 import { asObject, textOf, wholeNumberOf } from '../json_input';
@@ -69,6 +70,7 @@ export function registerLedgerRoutes(app: FastifyInstance, ctx: ServerContext): 
       },
       ctx.now(),
     );
+    ledgerVotesChanged(ctx);
     return { day };
   });
 

@@ -150,6 +150,19 @@ describe('_requestJson answers', () => {
   it.each([
     ['a 500 whose body is not JSON', 500, '<html>oops</html>', '服务响应异常，请稍后再试。'],
     ['a 200 whose body is not UTF-8', 200, Buffer.from([0x7b, 0xff, 0x7d]), '服务响应异常，请稍后再试。'],
+    // Read leniently, the stray byte would become U+FFFD inside a string and the JSON would parse.
+    [
+      'a 200 that is JSON only when its bad byte is replaced',
+      200,
+      Buffer.concat([Buffer.from('{"name":"'), Buffer.from([0xe4, 0xb8]), Buffer.from('"}')]),
+      '服务响应异常，请稍后再试。',
+    ],
+    [
+      'a 500 error object whose text is not UTF-8',
+      500,
+      Buffer.concat([Buffer.from('{"error":{"message":"'), Buffer.from([0xff]), Buffer.from('"}}')]),
+      '服务响应异常，请稍后再试。',
+    ],
   ])('fails on %s', async (_name, status, body, message) => {
     handler = (_req, res) => {
       res.writeHead(status);
@@ -169,6 +182,45 @@ describe('_requestJson answers', () => {
       statusCode: 400,
       code: 'invalid_sms_code',
     });
+  });
+});
+
+describe('_requestJson on a JSON 5xx', () => {
+  it.each<[string, number, object, { message: string; statusCode: number; code: string | null }]>([
+    [
+      'the error object’s message',
+      500,
+      { error: { message: '当天记录已锁定，请联系管理员' }, message: '内部错误' },
+      { message: '当天记录已锁定，请联系管理员', statusCode: 500, code: null },
+    ],
+    [
+      'the busy sentence for a code it does not know, not the message',
+      500,
+      { error: { code: 'LEDGER_LOCKED', message: '当天记录已锁定' } },
+      { message: '服务暂时有点忙，请稍后再试。', statusCode: 500, code: 'LEDGER_LOCKED' },
+    ],
+    [
+      'a top-level message when there is no error object',
+      502,
+      { message: '排期服务维护中' },
+      { message: '排期服务维护中', statusCode: 502, code: null },
+    ],
+    [
+      'the busy sentence for a technical message',
+      500,
+      { error: { message: 'TypeError: cannot read properties of undefined (stack trace)' } },
+      { message: '服务暂时有点忙，请稍后再试。', statusCode: 500, code: null },
+    ],
+    [
+      'the slow-network sentence for a 503, whatever the message',
+      503,
+      { error: { message: '维护中' } },
+      { message: '网络有点慢，请稍后再试', statusCode: 503, code: null },
+    ],
+  ])('uses %s', async (_name, status, body, expected) => {
+    handler = answer(status, JSON.stringify(body), { 'content-type': 'application/json' });
+    const error = await failure(client()._requestJson('GET', '/client/ledger/month?month=2025-03'));
+    expect(fields(error)).toEqual(expected);
   });
 });
 

@@ -3,6 +3,7 @@ import { MemoryTextStore, setPreferenceStore, type TextStore } from '../platform
 import { StateError } from './api_errors';
 import type { JsonObject } from './json_readers';
 import {
+  _carryOverPendingOperations,
   _enqueuePendingOperation,
   _loadPendingOperations,
   _markPendingOperationFailed,
@@ -486,5 +487,235 @@ describe('concurrent changes', () => {
     expect(await next).toBe('n');
     expect(await other).toBe('o');
     expect(order).toEqual(['other', 'fail', 'next']);
+  });
+});
+
+describe('large payload texts', () => {
+  const big = (seed: string, length = 300_000) =>
+    `data:image/jpeg;base64,${seed.repeat(length / seed.length)}`;
+  const proofA = big('QUJD');
+  const proofB = big('WFla');
+
+  // Counts what each key was sent, to tell a rewrite from a reference.
+  class CountingStore extends MemoryTextStore {
+    readonly writes = new Map<string, number>();
+    written = 0;
+    failSet: ((key: string) => boolean) | null = null;
+    failRemove: ((key: string) => boolean) | null = null;
+    override async set(k: string, v: string): Promise<void> {
+      if (this.failSet?.(k)) throw new Error('crash');
+      this.writes.set(k, (this.writes.get(k) ?? 0) + 1);
+      this.written += v.length;
+      await super.set(k, v);
+    }
+    override async remove(k: string): Promise<void> {
+      if (this.failRemove?.(k)) throw new Error('crash');
+      await super.remove(k);
+    }
+  }
+
+  // A new page: fresh module state over the same stored entries.
+  async function reloaded(over: TextStore) {
+    vi.resetModules();
+    const preferences = await import('../platform/preferences');
+    preferences.setPreferenceStore(over);
+    return import('./pending_operations');
+  }
+
+  function textKeys(of: MemoryTextStore): string[] {
+    return [...of.entries.keys()].filter((k) => k.startsWith(`${key}_text_`));
+  }
+
+  const submission: JsonObject = {
+    note: '现场',
+    proofs: [
+      { name: 'a', data: proofA },
+      { name: 'b', data: 'data:image/png;base64,AAAA' },
+    ],
+    cover: proofB,
+  };
+
+  it('stores them apart and reads back the same records after a reload', async () => {
+    const counting = new CountingStore();
+    setPreferenceStore(counting);
+    await _enqueuePendingOperation(client, 'acquisition:1', 'acquisition_create', submission, {
+      operationId: 'acq',
+    });
+    await _enqueuePendingOperation(
+      client,
+      'ledger:2025-03-05',
+      'ledger_day',
+      { v: 1 },
+      { operationId: 'l1' },
+    );
+    const before = (await _loadPendingOperations(client)).map((operation) => operation.toJson());
+
+    const list = counting.entries.get(key)!;
+    expect(list.length).toBeLessThan(2000);
+    const item = (JSON.parse(list).items as JsonObject[])[0]!;
+    expect(item.payload).toMatchObject({
+      proofs: [{ name: 'a', data: '' }, { data: 'data:image/png;base64,AAAA' }],
+      cover: '',
+    });
+    const refs = item.payloadTexts as { path: unknown[]; key: string }[];
+    expect(refs.map((ref) => ref.path)).toEqual([['proofs', 0, 'data'], ['cover']]);
+    expect(refs.map((ref) => counting.entries.get(ref.key))).toEqual([proofA, proofB]);
+    expect(JSON.parse(counting.entries.get(`${key}_texts`)!)).toEqual(refs.map((ref) => ref.key));
+    // The small operation keeps its whole stored form.
+    expect((JSON.parse(list).items as JsonObject[])[1]).toEqual(before[1]);
+
+    const fresh = await reloaded(counting);
+    const after = await fresh._loadPendingOperations(client);
+    expect(after.map((operation) => operation.toJson())).toEqual(before);
+    expect(after[0]!.payload).toEqual({ ...submission, _coalesceKey: 'acquisition:1' });
+  });
+
+  it('writes a large text once however often the queue changes', async () => {
+    const counting = new CountingStore();
+    setPreferenceStore(counting);
+    const first = await _enqueuePendingOperation(client, '', 'acquisition_create', submission, {
+      operationId: 'acq',
+    });
+    for (let i = 0; i < 20; i++) {
+      await _enqueuePendingOperation(client, `ledger:${i}`, 'ledger_day', { v: i }, { operationId: `l${i}` });
+    }
+    await _markPendingOperationFailed(client, first);
+    // An unchanged draft queued again, and an edit that keeps the proofs, refer to the same texts.
+    await _enqueuePendingOperation(
+      client,
+      '',
+      'acquisition_create',
+      { ...submission },
+      { operationId: 'acq' },
+    );
+    await _enqueuePendingOperation(
+      client,
+      '',
+      'acquisition_create',
+      { ...submission, note: '改' },
+      {
+        operationId: 'acq',
+      },
+    );
+    expect(textKeys(counting).map((k) => counting.writes.get(k))).toEqual([1, 1]);
+    expect(counting.written).toBeLessThan(proofA.length + proofB.length + 200_000);
+    expect((await _loadPendingOperations(client)).at(-1)!.payload.note).toBe('改');
+  });
+
+  it('removes the texts with their operation, also when replaced by another text', async () => {
+    await _enqueuePendingOperation(client, 'acquisition:1', 'acquisition_create', { p: proofA });
+    const [oldKey] = textKeys(store);
+    await _enqueuePendingOperation(
+      client,
+      'acquisition:1',
+      'acquisition_create',
+      { p: proofB },
+      {
+        operationId: 'acq',
+      },
+    );
+    await _enqueuePendingOperation(client, '', 'ledger_day', {}, { operationId: 'l1' });
+    expect(textKeys(store)).toHaveLength(1);
+    expect(textKeys(store)).not.toContain(oldKey);
+    await _removePendingOperation(client, 'acq');
+    expect([...store.entries.keys()]).toEqual([key]);
+    await _removePendingOperation(client, 'l1');
+    expect([...store.entries.keys()]).toEqual([]);
+  });
+
+  it.each([
+    ['the list write', (k: string) => k === key, 'set'],
+    ['the removal of the replaced text', (k: string) => k.includes('_text_'), 'remove'],
+  ] as const)('a crash at %s loses nothing and the next load leaves no orphan', async (_label, at, step) => {
+    const counting = new CountingStore();
+    setPreferenceStore(counting);
+    await _enqueuePendingOperation(
+      client,
+      'acquisition:1',
+      'acquisition_create',
+      { p: proofA },
+      {
+        operationId: 'old',
+      },
+    );
+    const stored = await _loadPendingOperations(client);
+    if (step === 'set') counting.failSet = at;
+    else counting.failRemove = at;
+    const change = _enqueuePendingOperation(
+      client,
+      'acquisition:1',
+      'acquisition_create',
+      { p: proofB },
+      {
+        operationId: 'new',
+      },
+    );
+    if (step === 'set') await expect(change).rejects.toThrow('crash');
+    else await change;
+    expect(textKeys(counting)).toHaveLength(2);
+
+    counting.failSet = null;
+    counting.failRemove = null;
+    const fresh = await reloaded(counting);
+    const after = await fresh._loadPendingOperations(client);
+    const expected = step === 'set' ? stored[0]!.toJson() : { id: 'new', payload: { p: proofB } };
+    expect(after).toHaveLength(1);
+    expect(after[0]!.toJson()).toMatchObject(expected);
+    await vi.waitFor(() => expect(textKeys(counting)).toHaveLength(1));
+    expect(JSON.parse(counting.entries.get(`${key}_texts`)!)).toEqual(textKeys(counting));
+  });
+
+  it('drops an operation whose text is missing instead of sending it damaged', async () => {
+    await _enqueuePendingOperation(client, '', 'acquisition_create', { p: proofA }, { operationId: 'acq' });
+    await _enqueuePendingOperation(client, '', 'ledger_day', {}, { operationId: 'l1' });
+    const fresh = await reloaded(store);
+    store.entries.delete(textKeys(store)[0]!);
+    expect((await fresh._loadPendingOperations(client)).map((operation) => operation.id)).toEqual(['l1']);
+  });
+});
+
+describe('carrying a queue over to another session', () => {
+  const next: PendingQueueClient = { ...client, token: 'token-b' };
+  const nextKey = _pendingOperationsKey(next);
+
+  it('moves operations unchanged, texts included, and clears the old entries', async () => {
+    const proof = `data:image/png;base64,${'A'.repeat(200_000)}`;
+    await _enqueuePendingOperation(client, '', 'acquisition_create', { p: proof }, { operationId: 'acq' });
+    const failed = await _enqueuePendingOperation(
+      client,
+      'ledger:1',
+      'ledger_day',
+      { v: 1 },
+      { operationId: 'l1' },
+    );
+    await _markPendingOperationFailed(client, failed);
+    await _enqueuePendingOperation(next, '', 'ledger_day', { v: 2 }, { operationId: 'l1' });
+    const moving = (await _loadPendingOperations(client)).map((operation) => operation.toJson());
+
+    expect(await _carryOverPendingOperations(key, next)).toBe(0);
+    const moved = await _loadPendingOperations(next);
+    // An id the new queue already holds is not doubled.
+    expect(moved.map((operation) => operation.toJson())).toEqual([
+      expect.objectContaining({ id: 'l1', payload: { v: 2 } }),
+      moving[0],
+    ]);
+    expect([...store.entries.keys()].filter((k) => k.startsWith(key))).toEqual([]);
+    expect([...store.entries.keys()].filter((k) => k.startsWith(`${nextKey}_text_`))).toHaveLength(1);
+
+    expect(await _carryOverPendingOperations(key, next)).toBe(0);
+    expect(await _loadPendingOperations(next)).toHaveLength(2);
+  });
+
+  it('leaves behind what does not fit', async () => {
+    await fillQueue(3);
+    for (let i = 0; i < 58; i++) {
+      await _enqueuePendingOperation(next, '', 'ledger_day', { i }, { operationId: `n${i}` });
+    }
+    expect(await _carryOverPendingOperations(key, next)).toBe(1);
+    expect((await _loadPendingOperations(next)).slice(-2).map((operation) => operation.id)).toEqual([
+      'op0',
+      'op1',
+    ]);
+    expect(storedIds()).toEqual(['op2']);
   });
 });

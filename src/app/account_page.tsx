@@ -1,10 +1,13 @@
 // The account page: avatar, name, role and logout. The first tab of each role until its today page exists.
 
-import { IonContent, IonHeader, IonPage, IonToolbar } from '@ionic/react';
+import { IonAlert, IonContent, IonHeader, IonPage, IonToolbar } from '@ionic/react';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import type { AppUser } from '../api/account_model';
-import { AvatarView, PrimaryPillButton } from '../ui/common_controls';
+import { AvatarView } from '../ui/avatar_view';
+import { PrimaryPillButton } from '../ui/buttons';
 import { OvDesign } from '../ui/theme';
+import { useSessionActions } from './session_actions';
+import { _unsentWritesLine } from './session_logic';
 
 export function _roleLabelOf(user: AppUser): string {
   return user.businessRole === 'host' ? '主持人' : '主播';
@@ -38,7 +41,14 @@ export function AccountPage({
   /** Shown at the end of the header row (the notification bell). */
   headerEnd?: ReactNode;
 }) {
-  const [busy, logout] = useBusyAction(onLogout);
+  const { prepareLogout } = useSessionActions();
+  const [unsent, setUnsent] = useState(0);
+  // Writes still waiting after one last drain are kept for this account's next sign-in; say so first.
+  const [busy, logout] = useBusyAction(async () => {
+    const left = await prepareLogout();
+    if (left > 0) setUnsent(left);
+    else await onLogout();
+  });
   return (
     <IonPage data-workspace-role={user.businessRole}>
       <IonHeader className="ion-no-border ov-account-header">
@@ -54,6 +64,16 @@ export function AccountPage({
           <div className="ov-account-page__logout">
             <PrimaryPillButton label="退出登录" onClick={busy ? null : logout} />
           </div>
+          <IonAlert
+            isOpen={unsent > 0}
+            header="退出登录"
+            message={_unsentWritesLine(unsent)}
+            buttons={[
+              { text: '取消', role: 'cancel' },
+              { text: '退出登录', role: 'destructive', handler: () => void onLogout() },
+            ]}
+            onDidDismiss={() => setUnsent(0)}
+          />
         </div>
       </IonContent>
     </IonPage>

@@ -86,6 +86,31 @@ describe('BootScreen', () => {
     expect(haptics.events).toEqual(['light', 'selection']);
   });
 
+  it('carries on the grow-in that the page painted before the scripts ran, and only the first time', async () => {
+    setReducedMotionOverride(false);
+    // The page's own splash, as index.html draws it, 200 ms into its grow-in.
+    const page = document.createElement('div');
+    page.id = 'ov-static-boot';
+    page.innerHTML = '<div class="ov-static-boot-column"></div>';
+    document.body.append(page);
+    const staticColumn = page.firstElementChild as HTMLElement;
+    staticColumn.animate([{ opacity: 0 }, { opacity: 1 }], { duration: 520, fill: 'both' });
+    await pause(200);
+    const first = render(<BootScreen />);
+    page.remove();
+    const [animation] = column(first.container).getAnimations();
+    const progress = animation?.effect?.getComputedTiming().progress ?? 0;
+    expect(progress).toBeGreaterThan(0.3);
+    expect(progress).toBeLessThan(0.6);
+    first.unmount();
+
+    await pause(300);
+    const later = render(<BootScreen />);
+    expect(
+      column(later.container).getAnimations()[0]?.effect?.getComputedTiming().progress ?? 1,
+    ).toBeLessThan(0.1);
+  });
+
   it('with reduced motion shows the final state at once and gives no haptics', async () => {
     setReducedMotionOverride(true);
     const { container, findByRole } = render(<BootScreen />);

@@ -1,6 +1,6 @@
 import { useLayoutEffect, useRef, useState } from 'react';
 import { prefersReducedMotion } from '../platform/reduced_motion';
-import { BrandMark, MiniThinkingDots } from '../ui/common_controls';
+import { BrandMark, MiniThinkingDots } from '../ui/captions_and_marks';
 import { OvHaptics } from '../ui/ov_haptics';
 import './boot_screen.css';
 
@@ -21,15 +21,42 @@ let intro: BootIntro | null = null;
 let shownCount = 0;
 let lastHiddenAt = Number.NEGATIVE_INFINITY;
 
-function joinOrStartIntro(now: number): BootIntro {
-  if (intro !== null && (shownCount > 0 || now - lastHiddenAt <= handoffMs)) return intro;
-  intro = { startedAt: now, softAt: null, selectGiven: false };
+/** `startedAt`: when a grow-in already shown by the page itself began, for the first screen only. */
+function joinOrStartIntro(now: number, startedAt: number | null): BootIntro {
+  if (startedAt === null && intro !== null && (shownCount > 0 || now - lastHiddenAt <= handoffMs))
+    return intro;
+  intro = { startedAt: startedAt ?? now, softAt: null, selectGiven: false };
   return intro;
+}
+
+// Where the grow-in painted by index.html started (performance.now() clock); undefined until read.
+let staticIntroStart: number | null | undefined;
+
+/**
+ * index.html paints the splash before any script runs, and React's first commit replaces it. Read
+ * while rendering, when it is still in the page, so the first boot screen carries its grow-in on
+ * instead of starting again. Null when there is none (reduced motion, tests) or once it was taken.
+ */
+function readStaticIntroStart(): number | null {
+  if (staticIntroStart === undefined) staticIntroStart = startOfStaticIntro();
+  return staticIntroStart;
+}
+
+function startOfStaticIntro(): number | null {
+  if (typeof document === 'undefined') return null;
+  const column = document.querySelector<HTMLElement>('#ov-static-boot .ov-static-boot-column');
+  if (!column || typeof column.getAnimations !== 'function') return null;
+  const [animation] = column.getAnimations();
+  if (!animation) return null;
+  const { startTime, currentTime } = animation;
+  if (typeof startTime === 'number') return startTime;
+  return typeof currentTime === 'number' ? performance.now() - currentTime : performance.now();
 }
 
 /** For tests: the next boot screen starts a fresh intro. */
 export function _forgetBootIntro(): void {
   intro = null;
+  staticIntroStart = undefined;
   lastHiddenAt = Number.NEGATIVE_INFINITY;
 }
 
@@ -37,13 +64,17 @@ export function _forgetBootIntro(): void {
 export function BootScreen() {
   // Read once: the grow-in runs at most once per showing.
   const [reducedMotion] = useState(prefersReducedMotion);
+  const [staticStart] = useState(readStaticIntroStart);
   const column = useRef<HTMLDivElement>(null);
 
   // Before the first paint, so a screen that carries on an intro never shows its first frame.
   useLayoutEffect(() => {
     if (reducedMotion) return;
     const now = performance.now();
-    const current = joinOrStartIntro(now);
+    // Only the first boot screen carries on the page's own grow-in.
+    const carried = staticStart !== null && staticIntroStart === staticStart ? staticStart : null;
+    if (carried !== null) staticIntroStart = null;
+    const current = joinOrStartIntro(now, carried);
     shownCount += 1;
     const el = column.current;
     if (el && now > current.startedAt) el.style.animationDelay = `${current.startedAt - now}ms`;
@@ -82,7 +113,7 @@ export function BootScreen() {
       shownCount -= 1;
       lastHiddenAt = performance.now();
     };
-  }, [reducedMotion]);
+  }, [reducedMotion, staticStart]);
 
   return (
     <div className="ov-boot-screen">

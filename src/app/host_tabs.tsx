@@ -8,6 +8,13 @@ import { hostRoutes } from '../ui/app_routes';
 import { AccountPage } from './account_page';
 import { SignedInFrame } from './ionic_frame';
 import { RoleTabs, type TabEntry } from './role_tabs';
+import { useShellCompetition } from './use_competition_tab';
+import {
+  NotificationBellEntry,
+  NotificationInboxEntry,
+  type ShellNotifications,
+  useShellNotifications,
+} from './use_notifications';
 
 export interface HostTabsProps {
   client: NativeApiClient;
@@ -15,21 +22,48 @@ export interface HostTabsProps {
   onLogout: () => Promise<void>;
 }
 
-function hostTabs({ user, onLogout }: HostTabsProps): TabEntry[] {
+function hostTabs({
+  user,
+  onLogout,
+  notifications,
+}: HostTabsProps & { notifications: ShellNotifications }): TabEntry[] {
   return [
     {
       tab: 'today',
       label: '今日',
       icon: todayOutline,
       root: hostRoutes.today,
-      routes: [{ path: hostRoutes.today, render: () => <AccountPage user={user} onLogout={onLogout} /> }],
+      routes: [
+        {
+          path: hostRoutes.today,
+          render: () => (
+            <AccountPage
+              user={user}
+              onLogout={onLogout}
+              headerEnd={<NotificationBellEntry notifications={notifications} />}
+            />
+          ),
+        },
+        {
+          path: hostRoutes.todayNotifications,
+          render: () => <NotificationInboxEntry notifications={notifications} />,
+        },
+      ],
     },
   ];
 }
 
 function HostAppTabs(props: HostTabsProps) {
-  const { client, user, onLogout } = props;
-  const tabs = useMemo(() => hostTabs({ client, user, onLogout }), [client, user, onLogout]);
+  const { client, user } = props;
+  const competition = useShellCompetition(client, 'host');
+  const notifications = useShellNotifications(client, 'host', props.onLogout, {
+    openCompetition: competition.open,
+  });
+  const onLogout = notifications.logout;
+  const tabs = useMemo(
+    () => [...hostTabs({ client, user, onLogout, notifications }), ...competition.tabs],
+    [client, user, onLogout, notifications, competition.tabs],
+  );
   return <RoleTabs roleRoot={hostRoutes.root} tabs={tabs} />;
 }
 

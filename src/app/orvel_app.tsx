@@ -1,5 +1,5 @@
 import { lazy, Suspense, useEffect } from 'react';
-import { KeyboardDismissRegion } from '../ui/common_controls';
+import { KeyboardDismissRegion } from '../ui/keyboard_dismiss';
 import { LocalSnackHost } from '../ui/local_snack';
 import { _setAppThemeChoice, useAppThemeChoice } from '../ui/theme';
 import { BootScreen } from './boot_screen';

@@ -11,7 +11,7 @@ import {
   IonTabs,
   useIonRouter,
 } from '@ionic/react';
-import { type ReactElement, useEffect } from 'react';
+import { type ReactElement, Suspense, useEffect } from 'react';
 import { Navigate, Route, useLocation } from 'react-router-dom';
 import { backButtonSource } from '../platform/back_button';
 import { OvHaptics } from '../ui/ov_haptics';
@@ -76,7 +76,12 @@ export function RoleTabs({
             <Route
               key={route.path}
               path={route.path}
-              element={<TabErrorBoundary>{route.render()}</TabErrorBoundary>}
+              element={
+                <TabErrorBoundary>
+                  {/* Pages of later tabs load on first use; the frame shows its tab bar meanwhile. */}
+                  <Suspense fallback={null}>{route.render()}</Suspense>
+                </TabErrorBoundary>
+              }
             />
           )),
         )}

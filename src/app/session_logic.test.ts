@@ -1,8 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { defaultNativeBaseUrl } from '../api/native_api_client';
+import { defaultNativeBaseUrl, type NativeApiClient } from '../api/native_api_client';
+import {
+  _enqueuePendingOperation,
+  _loadPendingOperations,
+  _markPendingOperationFailed,
+} from '../api/pending_operations';
+import { _sessionStorageHash } from '../api/user_snapshots';
 import { OvBiometricAuth } from '../auth/biometric_auth';
 import { MemoryTextStore, setPreferenceStore } from '../platform/preferences';
 import { PreferenceBackedSecureStore, setSecureStore } from '../platform/secure_store';
+import { _acquisitionDraftKeyOf, _bookingDraftsKeyOf, _endedSessionsKey } from './session_carry_over';
 import {
   _authTokenFromPayload,
   _StandaloneAuthShellState,
@@ -10,6 +17,7 @@ import {
   _sessionPhoneKey,
   _sessionTokenKey,
   _sessionUserCacheKey,
+  _unsentWritesLine,
 } from './session_logic';
 
 describe('_authTokenFromPayload', () => {
@@ -254,5 +262,105 @@ describe('_StandaloneAuthShellState', () => {
     expect(seen.map((r) => r.auth)).toEqual([null, null]);
     expect(state.getSnapshot().token).toBe('');
     expect(prefs.entries.size).toBe(0);
+  });
+});
+
+describe('writes kept across sessions', () => {
+  let prefs: MemoryTextStore;
+  let tokens: string[];
+
+  beforeEach(() => {
+    prefs = new MemoryTextStore();
+    setPreferenceStore(prefs);
+    setSecureStore(new PreferenceBackedSecureStore());
+    tokens = ['tok-a', 'tok-b', 'tok-c', 'tok-d'];
+    vi.stubGlobal('fetch', async (input: Request) => {
+      const url = new URL(input.url);
+      if (url.pathname === '/client/auth/login') {
+        const body = (await input.json()) as { phone: string };
+        return json(200, { token: tokens.shift(), ...userPayload(body.phone, '小雨') });
+      }
+      return json(401, {});
+    });
+  });
+
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  async function signedIn(
+    state: _StandaloneAuthShellState,
+    phone: string,
+    baseUrl = 'https://api.example.cn',
+  ) {
+    await state._handleLogin(phone, 'orvel123', baseUrl);
+    return state.getSnapshot().client!;
+  }
+
+  async function leaveWrites(client: NativeApiClient) {
+    const failed = await _enqueuePendingOperation(client, 'ledger:2025-03-05', 'ledger_day', {
+      totalVotes: 9,
+    });
+    await _markPendingOperationFailed(client, failed);
+    prefs.entries.set(_bookingDraftsKeyOf(client), '{"drafts":[{"localDraftId":"b1"}]}');
+    prefs.entries.set(_acquisitionDraftKeyOf(client), '{"requestId":"r1"}');
+    return (await _loadPendingOperations(client))[0]!;
+  }
+
+  function startedShell() {
+    const state = new _StandaloneAuthShellState({
+      title: 'Orvel计票预约',
+      appVariant: 'tools_standalone',
+      showSnack: () => {},
+      applyDeviceTheme: () => {},
+    });
+    state.attach();
+    return state;
+  }
+
+  it('moves an expired session’s queue and drafts into the next sign-in of that phone', async () => {
+    const state = startedShell();
+    await state._restoreSession();
+    const first = await signedIn(state, '13800000001');
+    const kept = await leaveWrites(first);
+    await expect(first.getMe()).rejects.toThrow('登录状态已过期');
+
+    // Another account in between gets nothing.
+    const other = await signedIn(state, '13800000002');
+    expect(await _loadPendingOperations(other)).toEqual([]);
+    await state._logout();
+
+    const again = await signedIn(state, '13800000001');
+    const moved = await _loadPendingOperations(again);
+    expect(moved.map((operation) => operation.toJson())).toEqual([kept.toJson()]);
+    expect(moved[0]!.attempts).toBe(1);
+    expect(prefs.entries.get(_bookingDraftsKeyOf(again))).toBe('{"drafts":[{"localDraftId":"b1"}]}');
+    expect(prefs.entries.get(_acquisitionDraftKeyOf(again))).toBe('{"requestId":"r1"}');
+    const leftovers = [...prefs.entries.keys()].filter(
+      (k) => k.includes(_sessionStorageHash(first)) || k === _endedSessionsKey,
+    );
+    expect(leftovers).toEqual([]);
+  });
+
+  it('keeps the writes for the same phone on another server where they were made', async () => {
+    const state = startedShell();
+    await state._restoreSession();
+    const first = await signedIn(state, '13800000001');
+    await leaveWrites(first);
+    await state._logout();
+    const elsewhere = await signedIn(state, '13800000001', 'https://other.example.cn');
+    expect(await _loadPendingOperations(elsewhere)).toEqual([]);
+    expect(await _loadPendingOperations(first)).toHaveLength(1);
+    expect(prefs.entries.has(_endedSessionsKey)).toBe(true);
+  });
+
+  it('counts the writes left after the logout drain for the dialog line', async () => {
+    const state = startedShell();
+    await state._restoreSession();
+    const client = await signedIn(state, '13800000001');
+    await _enqueuePendingOperation(client, '', 'booking_create', {}, { operationId: 'b1' });
+    // No runner takes this kind here, so it stays after the drain.
+    expect(await state._prepareLogout()).toBe(1);
+    expect(_unsentWritesLine(1)).toBe('还有1条内容未同步，重新登录本账号后会继续发送。');
   });
 });

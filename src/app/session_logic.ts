@@ -15,6 +15,32 @@ export const _toolsAppTitle = 'Orvel计票预约';
 export const _toolsAppSubtitle = '计票与拍摄排期工具';
 export const _toolsAppVariant = 'tools_standalone';
 export const _expiredSessionMessage = '登录状态已过期，请重新登录。';
+/** How long a logout waits for the queue to be sent. */
+export const _logoutDrainLimitMs = 10_000;
+
+/** The logout dialog's line about writes still waiting. */
+// The queue's code loads with the first session that needs it, not with the sign-in screen.
+async function carryOver(client: NativeApiClient, phone: string): Promise<void> {
+  try {
+    const { _carryOverEndedSessions } = await import('./session_carry_over');
+    await _carryOverEndedSessions(client, phone);
+  } catch {
+    // Kept for the next sign-in.
+  }
+}
+
+async function rememberEnded(client: NativeApiClient, phone: string): Promise<void> {
+  try {
+    const { _rememberEndedSession } = await import('./session_carry_over');
+    await _rememberEndedSession(client, phone);
+  } catch {
+    // Nothing was waiting, or the store cannot be read: there is nothing to keep.
+  }
+}
+
+export function _unsentWritesLine(count: number): string {
+  return `还有${count}条内容未同步，重新登录本账号后会继续发送。`;
+}
 
 /** The session token of a sign-in or registration answer, wherever the server put it; "" when none. */
 export function _authTokenFromPayload(payload: JsonObject): string {
@@ -222,7 +248,12 @@ export class _StandaloneAuthShellState {
       client: token !== '' ? this._buildSessionClient(baseUrl, token) : null,
       restoring: false,
     });
-    if (token !== '') void this._refreshSessionUser();
+    if (token !== '') {
+      const client = this.snapshot.client;
+      // A move that failed at sign-in is tried again; the next drain picks up what it moves.
+      if (client) void carryOver(client, this.storedPhone);
+      void this._refreshSessionUser();
+    }
   }
 
   async _handleLogin(phone: string, password: string, baseUrl: string): Promise<void> {
@@ -260,9 +291,12 @@ export class _StandaloneAuthShellState {
     this.storedPhone = phone;
     const user = AppUser.fromLoginPayload(payload, phone);
     await this._cacheUser(user);
+    const client = this._buildSessionClient(baseUrl, token);
+    // Writes kept from an ended session of this phone on this server join the new queue first.
+    await carryOver(client, phone);
     if (!this.mounted) return;
     this.store = preferences;
-    this.setState({ baseUrl, token, user, client: this._buildSessionClient(baseUrl, token) });
+    this.setState({ baseUrl, token, user, client });
     await this._offerBiometricLogin();
   }
 
@@ -316,8 +350,16 @@ export class _StandaloneAuthShellState {
     if (this._isSessionClient(client)) this.setState({ user });
   }
 
-  async _clearSession(): Promise<void> {
+  /**
+   * Ends the session locally. Its queue and drafts are remembered for the next sign-in of the
+   * same phone on the same server unless `carryOver` is false (an account that no longer exists).
+   */
+  async _clearSession(options: { carryOver?: boolean } = {}): Promise<void> {
     const preferences = this.preferences();
+    const ending = this.snapshot.client;
+    if (ending !== null && options.carryOver !== false) {
+      await rememberEnded(ending, this.storedPhone);
+    }
     try {
       await OvBiometricAuth.clear(this._biometricScope);
       await removeQuietly(secureStore(), _sessionTokenKey);
@@ -353,6 +395,31 @@ export class _StandaloneAuthShellState {
     })();
     this.endingClients.set(client, run);
     return run;
+  }
+
+  /**
+   * Before the logout dialog: one drain of the session's queue, awaited up to 10 s. Answers how
+   * many writes still wait (for `_unsentWritesLine`); they are kept for the next sign-in.
+   */
+  async _prepareLogout(): Promise<number> {
+    const client = this.snapshot.client;
+    if (client === null) return 0;
+    // Loaded here, not with the sign-in screen; the streamer frame has registered the runners by now.
+    const { _drainPendingOperationsNow } = await import('../api/pending_drain');
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, _logoutDrainLimitMs);
+    });
+    try {
+      await Promise.race([
+        _drainPendingOperationsNow(client, { isCurrent: () => this._isSessionClient(client) }),
+        limit,
+      ]);
+    } finally {
+      clearTimeout(timer);
+    }
+    const { _loadPendingOperations } = await import('../api/pending_operations');
+    return (await _loadPendingOperations(client)).length;
   }
 
   async _logout(): Promise<void> {

@@ -1,4 +1,4 @@
-import { Fragment, lazy, type ReactNode, Suspense, useEffect, useState, useSyncExternalStore } from 'react';
+import { lazy, type ReactNode, Suspense, useEffect, useState, useSyncExternalStore } from 'react';
 import type { AppUser } from '../api/account_model';
 import type { NativeApiClient } from '../api/native_api_client';
 import { LoginScreen } from '../auth/login_screen';
@@ -7,6 +7,7 @@ import { onAppResumed } from '../platform/lifecycle';
 import { _showLocalSnack } from '../ui/local_snack';
 import { _setAppThemeChoice, OrvelThemeChoice } from '../ui/theme';
 import { BootScreen } from './boot_screen';
+import { SessionActionsContext } from './session_actions';
 import {
   _StandaloneAuthShellState,
   _toolsAppSubtitle,
@@ -81,6 +82,7 @@ function StandaloneAuthShell({
       resetPassword: (phone: string, password: string, smsCode: string, baseUrl: string) =>
         state._handleResetPassword(phone, password, smsCode, baseUrl),
       logout: () => state._logout(),
+      actions: { prepareLogout: () => state._prepareLogout() },
     };
   });
   const { state } = shell;
@@ -104,7 +106,11 @@ function StandaloneAuthShell({
     if (user === null) return <BootScreen />;
     // First-run onboarding (for a user whose profile needs it) takes this place once it exists,
     // finishing through `state._completeToolsOnboarding(user, client)`.
-    return <Fragment key={sessionKey(client)}>{signedInBuilder(client, shell.logout, user)}</Fragment>;
+    return (
+      <SessionActionsContext.Provider key={sessionKey(client)} value={shell.actions}>
+        {signedInBuilder(client, shell.logout, user)}
+      </SessionActionsContext.Provider>
+    );
   }
   return (
     <LoginScreen

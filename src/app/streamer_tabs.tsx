@@ -1,14 +1,25 @@
 // The streamer's workspace: its tabs and the session's background duties.
 
-import { calendarClearOutline, listOutline } from 'ionicons/icons';
+import { calendarClearOutline, calendarOutline, listOutline, personAddOutline } from 'ionicons/icons';
 import { useMemo } from 'react';
 import type { AppUser } from '../api/account_model';
 import type { NativeApiClient } from '../api/native_api_client';
+import { acquisitionRoutes } from '../features/acquisition_feature/acquisition_routes';
+import { photoBookingRoutes } from '../features/photo_bookings/photo_booking_routes';
 import { LedgerPage } from '../tools/ledger_page';
 import { streamerRoutes } from '../ui/app_routes';
 import { AccountPage } from './account_page';
 import { SignedInFrame } from './ionic_frame';
 import { RoleTabs, type TabEntry } from './role_tabs';
+import { _bookingCreateSignalFor } from './use_booking_signal';
+import { useShellCompetition } from './use_competition_tab';
+import {
+  NotificationBellEntry,
+  NotificationInboxEntry,
+  type ShellNotifications,
+  useShellNotifications,
+} from './use_notifications';
+import { usePendingDrain } from './use_pending_drain';
 
 export interface StreamerTabsProps {
   client: NativeApiClient;
@@ -16,14 +27,34 @@ export interface StreamerTabsProps {
   onLogout: () => Promise<void>;
 }
 
-function streamerTabs({ client, user, onLogout }: StreamerTabsProps): TabEntry[] {
+function streamerTabs({
+  client,
+  user,
+  onLogout,
+  notifications,
+}: StreamerTabsProps & { notifications: ShellNotifications }): TabEntry[] {
   return [
     {
       tab: 'today',
       label: '今日',
       icon: calendarClearOutline,
       root: streamerRoutes.today,
-      routes: [{ path: streamerRoutes.today, render: () => <AccountPage user={user} onLogout={onLogout} /> }],
+      routes: [
+        {
+          path: streamerRoutes.today,
+          render: () => (
+            <AccountPage
+              user={user}
+              onLogout={onLogout}
+              headerEnd={<NotificationBellEntry notifications={notifications} />}
+            />
+          ),
+        },
+        {
+          path: streamerRoutes.todayNotifications,
+          render: () => <NotificationInboxEntry notifications={notifications} />,
+        },
+      ],
     },
     {
       tab: 'ledger',
@@ -32,12 +63,35 @@ function streamerTabs({ client, user, onLogout }: StreamerTabsProps): TabEntry[]
       root: streamerRoutes.ledger,
       routes: [{ path: streamerRoutes.ledger, render: () => <LedgerPage client={client} /> }],
     },
+    {
+      tab: 'bookings',
+      label: '预约',
+      icon: calendarOutline,
+      root: streamerRoutes.bookings,
+      routes: photoBookingRoutes(client, _bookingCreateSignalFor(client)),
+    },
+    {
+      tab: 'acquisition',
+      label: '拉新',
+      icon: personAddOutline,
+      root: streamerRoutes.acquisition,
+      routes: acquisitionRoutes(client),
+    },
   ];
 }
 
 function ToolsAppTabs(props: StreamerTabsProps) {
-  const { client, user, onLogout } = props;
-  const tabs = useMemo(() => streamerTabs({ client, user, onLogout }), [client, user, onLogout]);
+  const { client, user } = props;
+  const competition = useShellCompetition(client, 'streamer');
+  const notifications = useShellNotifications(client, 'streamer', props.onLogout, {
+    openCompetition: competition.open,
+  });
+  usePendingDrain(client);
+  const onLogout = notifications.logout;
+  const tabs = useMemo(
+    () => [...streamerTabs({ client, user, onLogout, notifications }), ...competition.tabs],
+    [client, user, onLogout, notifications, competition.tabs],
+  );
   return <RoleTabs roleRoot={streamerRoutes.root} tabs={tabs} />;
 }
 

@@ -1,5 +1,5 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react';
-import { PrimaryPillButton } from '../ui/common_controls';
+import { PrimaryPillButton } from '../ui/buttons';
 import { OvDesign } from '../ui/theme';
 
 export const _tabFailureMessage = '页面暂时无法显示，请稍后重试。';

@@ -24,7 +24,7 @@ export function _smsButtonLabel(sending: boolean, countdown: number): string {
   return '发送验证码';
 }
 
-export interface _CredentialFields {
+interface _CredentialFields {
   readonly phone: string;
   readonly password: string;
 }

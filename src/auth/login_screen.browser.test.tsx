@@ -5,15 +5,10 @@ import '@ionic/react/css/typography.css';
 import '../ui/theme.css';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { page } from 'vitest/browser';
 import { NativeApiException } from '../api/api_errors';
 import { setReducedMotionOverride } from '../platform/reduced_motion';
-import { _applyPaletteToDocument, _darkPalette, _lightPalette } from '../ui/theme';
+import { _applyPaletteToDocument, _cssColor, _darkPalette, _lightPalette } from '../ui/theme';
 import { LoginScreen, type LoginScreenProps } from './login_screen';
-
-function shot(name: string): string {
-  return `../../test-results/login_screen/${name}.png`;
-}
 
 function props(overrides: Partial<LoginScreenProps> = {}): LoginScreenProps {
   return {
@@ -43,6 +38,28 @@ function button(name: string | RegExp): HTMLButtonElement {
 
 function type(label: string, value: string): void {
   fireEvent.change(field(label), { target: { value } });
+}
+
+/** The error and info lines as shown under the form ('' when absent). */
+function errorLine(): string {
+  return screen.queryByRole('alert')?.textContent ?? '';
+}
+
+function infoLine(): string {
+  return screen.queryByRole('status')?.textContent ?? '';
+}
+
+/** How far from its centre a tap still lands on `target`, measured in whole pixels each way. */
+function touchArea(target: HTMLElement): { width: number; height: number } {
+  const box = target.getBoundingClientRect();
+  const cx = box.left + box.width / 2;
+  const cy = box.top + box.height / 2;
+  const reach = (dx: number, dy: number): number => {
+    let d = 0;
+    while (d < 80 && document.elementFromPoint(cx + dx * (d + 1), cy + dy * (d + 1)) === target) d++;
+    return d;
+  };
+  return { width: reach(-1, 0) + reach(1, 0) + 1, height: reach(0, -1) + reach(0, 1) + 1 };
 }
 
 beforeEach(() => {
@@ -94,7 +111,6 @@ describe('LoginScreen', () => {
     expect(font('.ov-login-subtitle')).toEqual(['15px', '400', 'normal', 'center']);
     expect(getComputedStyle(document.querySelector('.ov-login-error')!).fontSize).toBe('13px');
     expect(getComputedStyle(document.querySelector('.ov-login-footer')!).fontSize).toBe('12px');
-    await page.screenshot({ path: shot('login_error') });
   });
 
   it('runs each SMS countdown on its own, clamped to 1…60 seconds, and stops both when it goes away', async () => {
@@ -113,14 +129,14 @@ describe('LoginScreen', () => {
     );
     fireEvent.click(button('注册账号'));
     fireEvent.click(button('发送验证码'));
-    expect(screen.getByText('请输入正确手机号。')).toBeTruthy();
+    expect(errorLine()).toBe('请输入正确手机号。');
     expect(sent).toEqual([]);
 
     type('手机号', ' 13800000009 ');
     await act(async () => fireEvent.click(button('发送验证码')));
     expect(sent).toEqual([['13800000009', 'register', 'https://api.example.cn']]);
     expect(button('60s').disabled).toBe(true);
-    expect(screen.getByText('验证码已发送，请注意查收。')).toBeTruthy();
+    expect([errorLine(), infoLine()]).toEqual(['', '验证码已发送，请注意查收。']);
     act(() => vi.advanceTimersByTime(1000));
     expect(button('59s').disabled).toBe(true);
 
@@ -132,7 +148,7 @@ describe('LoginScreen', () => {
     expect(button('发送验证码').disabled).toBe(false);
     await act(async () => fireEvent.click(button('发送验证码')));
     expect(sent[1]).toEqual(['13800000009', 'password_reset', 'https://api.example.cn']);
-    expect(screen.getByText('如果账号可用，验证码会发送到该手机。')).toBeTruthy();
+    expect(infoLine()).toBe('如果账号可用，验证码会发送到该手机。');
     expect(button('1s').disabled).toBe(true);
     act(() => vi.advanceTimersByTime(1000));
     expect(button('发送验证码').disabled).toBe(false);
@@ -157,7 +173,7 @@ describe('LoginScreen', () => {
     fireEvent.click(button('注册账号'));
     type('手机号', '13800000009');
     await act(async () => fireEvent.click(button('发送验证码')));
-    expect(screen.getByText('操作太快，请30秒后再获取验证码。')).toBeTruthy();
+    expect(errorLine()).toBe('操作太快，请30秒后再获取验证码。');
     expect(button('发送验证码').disabled).toBe(false);
   });
 
@@ -187,7 +203,7 @@ describe('LoginScreen', () => {
     expect(calls).toHaveLength(1);
 
     await act(async () => refuse(new NativeApiException('unauthorized', 401)));
-    expect(screen.getByText('手机号或密码不正确。')).toBeTruthy();
+    expect(errorLine()).toBe('手机号或密码不正确。');
     expect(button('登录').disabled).toBe(false);
     expect(field('手机号').value).toBe(' 13800000001 ');
     expect(field('密码').value).toBe(' orvel123 ');
@@ -210,30 +226,73 @@ describe('LoginScreen', () => {
     type('新密码', 'second123');
     type('再次输入新密码', 'second124');
     fireEvent.click(button('确认修改'));
-    expect(screen.getByText('两次密码不一致。')).toBeTruthy();
+    expect(errorLine()).toBe('两次密码不一致。');
     type('再次输入新密码', 'second123');
     fireEvent.click(button('确认修改'));
-    expect(screen.getByText('请检查验证码。')).toBeTruthy();
+    expect(errorLine()).toBe('请检查验证码。');
     type('短信验证码', ' 246810 ');
     await act(async () => fireEvent.click(button('确认修改')));
     expect(resets).toEqual([['13800000001', 'second123', '246810', 'https://api.example.cn']]);
-    expect(screen.getByRole('heading', { name: 'Orvel计票预约' })).toBeTruthy();
-    expect(screen.getByText('密码已修改，请重新登录')).toBeTruthy();
+    expect(screen.getByRole('heading').textContent).toBe('Orvel计票预约');
+    expect([errorLine(), infoLine()]).toEqual(['', '密码已修改，请重新登录']);
     expect(field('手机号').value).toBe('13800000001');
     expect(field('密码').value).toBe('');
   });
 
-  it.each([
-    ['light', _lightPalette],
-    ['dark', _darkPalette],
-  ] as const)('draws the registration form in the %s palette', async (name, palette) => {
-    _applyPaletteToDocument(palette);
+  it('gives every text button a touch area of at least 44 × 44 without changing its drawn size', async () => {
     render(<LoginScreen {...props()} />);
+    const measured = (name: string) => {
+      const target = button(name);
+      const box = target.getBoundingClientRect();
+      return { drawn: [Math.round(box.width), Math.round(box.height)], touch: touchArea(target) };
+    };
+    const expectTouchable = (name: string) => {
+      const { drawn, touch } = measured(name);
+      expect(drawn[1], name).toBeLessThan(44);
+      expect(touch.width, name).toBeGreaterThanOrEqual(44);
+      expect(touch.height, name).toBeGreaterThanOrEqual(44);
+    };
+    for (const name of ['忘记密码', '注册账号', '用户协议', '隐私政策']) expectTouchable(name);
+    // The legal links keep the footer's 12 px text.
+    expect(getComputedStyle(button('用户协议')).fontSize).toBe('12px');
+    // A tap at the edge of the hit area, outside the drawn text, still acts.
+    const forgot = button('忘记密码').getBoundingClientRect();
+    fireEvent.click(document.elementFromPoint(forgot.left + 2, forgot.top + forgot.height / 2 - 21)!);
+    expect(screen.getByRole('heading').textContent).toBe('找回密码');
+    expectTouchable('返回登录');
+    fireEvent.click(button('返回登录'));
     fireEvent.click(button('注册账号'));
-    const send = getComputedStyle(button('发送验证码'));
-    expect([send.height, send.borderTopLeftRadius]).toEqual(['54px', '16px']);
-    const input = getComputedStyle(field('短信验证码'));
-    expect(input.borderTopLeftRadius).toBe('18px');
-    await page.screenshot({ path: shot(`register_${name}`) });
+    expectTouchable('已有账号，返回登录');
   });
+
+  it.each([
+    ['light', _lightPalette, '#ffffff'],
+    ['dark', _darkPalette, _cssColor(_darkPalette.background)],
+  ] as const)(
+    'draws the SMS send button in the %s palette, muted while it counts down',
+    async (_name, palette, label) => {
+      _applyPaletteToDocument(palette);
+      render(<LoginScreen {...props()} />);
+      fireEvent.click(button('注册账号'));
+      const rgb = (css: string) => {
+        const probe = document.createElement('span');
+        probe.style.color = css;
+        document.body.append(probe);
+        const value = getComputedStyle(probe).color;
+        probe.remove();
+        return value;
+      };
+      const colours = (el: HTMLElement) => [getComputedStyle(el).backgroundColor, getComputedStyle(el).color];
+      const send = getComputedStyle(button('发送验证码'));
+      expect([send.height, send.borderTopLeftRadius]).toEqual(['54px', '16px']);
+      expect(colours(button('发送验证码'))).toEqual([rgb(_cssColor(palette.text)), rgb(label)]);
+      expect(getComputedStyle(field('短信验证码')).borderTopLeftRadius).toBe('18px');
+      type('手机号', '13800000009');
+      await act(async () => fireEvent.click(button('发送验证码')));
+      expect(colours(button('60s'))).toEqual([
+        rgb(_cssColor(palette.softSurface)),
+        rgb(_cssColor(palette.muted)),
+      ]);
+    },
+  );
 });

@@ -1,19 +1,21 @@
-import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { relayBaseUrl } from '../api/native_api_client';
-import { prefersReducedMotion } from '../platform/reduced_motion';
-import { openExternalUrl } from '../platform/url_launcher';
-import { _dismissKeyboard, BrandMark, NativeTextField, PrimaryPillButton } from '../ui/common_controls';
+import { openPageInSheet } from '../platform/url_launcher';
+import { BrandMark } from '../ui/captions_and_marks';
+import { _dismissKeyboard } from '../ui/keyboard_dismiss';
+import { CodeForm, emptyCodeForm, registerTexts, resetTexts } from './code_form';
+import { LegalFooter } from './legal_footer';
 import {
   type _AuthMode,
   type _CodeFields,
-  _clampCountdown,
   _codeFormValidationError,
-  _countdownTick,
   _friendlyAuthError,
   _isValidMainlandPhone,
   _loginValidationError,
-  _smsButtonLabel,
 } from './login_logic';
+import { ModeCrossFade } from './mode_cross_fade';
+import { SignInForm } from './sign_in_form';
+import { useSmsCountdown } from './sms_code_field';
 import './login_screen.css';
 
 export interface LoginScreenProps {
@@ -27,257 +29,6 @@ export interface LoginScreenProps {
   onRegister: (phone: string, password: string, smsCode: string, baseUrl: string) => Promise<void>;
   onSendSms: (phone: string, purpose: string, baseUrl: string) => Promise<number>;
   onResetPassword: (phone: string, password: string, smsCode: string, baseUrl: string) => Promise<void>;
-}
-
-const fadeMs = 180;
-
-type Ticker = ReturnType<typeof setInterval>;
-
-/** A countdown of whole seconds, one ticker per SMS purpose, stopped when the page goes away. */
-function useSmsCountdown(alive: { readonly current: boolean }): [number, (seconds: number) => void] {
-  const [count, setCount] = useState(0);
-  const timer = useRef<Ticker | null>(null);
-  const value = useRef(0);
-
-  const stop = useCallback(() => {
-    if (timer.current !== null) clearInterval(timer.current);
-    timer.current = null;
-  }, []);
-
-  const start = useCallback(
-    (seconds: number) => {
-      stop();
-      value.current = _clampCountdown(seconds);
-      setCount(value.current);
-      timer.current = setInterval(() => {
-        if (!alive.current) {
-          stop();
-          return;
-        }
-        value.current = _countdownTick(value.current);
-        if (value.current === 0) stop();
-        setCount(value.current);
-      }, 1000);
-    },
-    [alive, stop],
-  );
-
-  useEffect(() => stop, [stop]);
-  return [count, start];
-}
-
-/** The code input with its send button; the button counts down the server's cool-down. */
-export function SmsCodeField({
-  value,
-  onChange,
-  label,
-  placeholder,
-  sending,
-  countdown,
-  onSend,
-  onSubmitted,
-}: {
-  value: string;
-  onChange: (value: string) => void;
-  label: string;
-  placeholder: string;
-  sending: boolean;
-  countdown: number;
-  onSend: () => void;
-  onSubmitted?: () => void;
-}) {
-  const disabled = sending || countdown >= 1;
-  return (
-    <div className="ov-sms-field">
-      <span className="ov-sms-caption">{label}</span>
-      <div className="ov-sms-row">
-        <input
-          className="ov-sms-input"
-          aria-label={label}
-          value={value}
-          onChange={(event) => onChange(event.currentTarget.value)}
-          onKeyDown={(event) => {
-            if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
-            event.preventDefault();
-            if (onSubmitted) onSubmitted();
-            else event.currentTarget.blur();
-          }}
-          placeholder={placeholder}
-          type="text"
-          inputMode="numeric"
-          autoComplete="one-time-code"
-          enterKeyHint="next"
-          autoCorrect="off"
-          autoCapitalize="off"
-          spellCheck={false}
-          maxLength={12}
-        />
-        <button type="button" className="ov-sms-send" disabled={disabled} onClick={onSend}>
-          {_smsButtonLabel(sending, countdown)}
-        </button>
-      </div>
-    </div>
-  );
-}
-
-/** Keeps the leaving form on screen while the new one fades in over it. */
-function ModeCrossFade({ mode, render }: { mode: _AuthMode; render: (mode: _AuthMode) => ReactNode }) {
-  const [shown, setShown] = useState<{ current: _AuthMode; leaving: _AuthMode | null; turn: number }>({
-    current: mode,
-    leaving: null,
-    turn: 0,
-  });
-  if (shown.current !== mode) {
-    setShown({ current: mode, leaving: prefersReducedMotion() ? null : shown.current, turn: shown.turn + 1 });
-  }
-
-  useEffect(() => {
-    if (shown.leaving === null) return;
-    const done = setTimeout(
-      () => setShown((s) => (s.turn === shown.turn ? { ...s, leaving: null } : s)),
-      fadeMs,
-    );
-    return () => clearTimeout(done);
-  }, [shown.leaving, shown.turn]);
-
-  const animate = shown.turn > 0 && shown.leaving !== null;
-  return (
-    <div className="ov-login-forms">
-      {shown.leaving !== null ? (
-        <div
-          key={`${shown.leaving}-leaving`}
-          className="ov-login-form ov-login-form-leaving"
-          inert
-          aria-hidden="true"
-        >
-          {render(shown.leaving)}
-        </div>
-      ) : null}
-      <div key={shown.current} className={animate ? 'ov-login-form ov-login-form-entering' : 'ov-login-form'}>
-        {render(shown.current)}
-      </div>
-    </div>
-  );
-}
-
-const emptyCodeForm: _CodeFields = Object.freeze({ phone: '', password: '', confirm: '', smsCode: '' });
-
-interface CodeFormTexts {
-  readonly passwordLabel: string;
-  readonly passwordPlaceholder: string;
-  readonly confirmLabel: string;
-  readonly idle: string;
-  readonly busy: string;
-  readonly back: string;
-}
-
-const registerTexts: CodeFormTexts = {
-  passwordLabel: '密码',
-  passwordPlaceholder: '设置密码',
-  confirmLabel: '再次输入密码',
-  idle: '注册并登录',
-  busy: '注册中…',
-  back: '已有账号，返回登录',
-};
-
-const resetTexts: CodeFormTexts = {
-  passwordLabel: '新密码',
-  passwordPlaceholder: '输入新密码',
-  confirmLabel: '再次输入新密码',
-  idle: '确认修改',
-  busy: '修改中…',
-  back: '返回登录',
-};
-
-/** The registration and reset forms: phone, password twice, SMS code, the action and the way back. */
-function CodeForm({
-  form,
-  onChange,
-  texts,
-  busy,
-  sending,
-  countdown,
-  onSend,
-  onSubmit,
-  onBack,
-}: {
-  form: _CodeFields;
-  onChange: (update: (form: _CodeFields) => _CodeFields) => void;
-  texts: CodeFormTexts;
-  busy: boolean;
-  sending: boolean;
-  countdown: number;
-  onSend: () => void;
-  onSubmit: () => void;
-  onBack: () => void;
-}) {
-  const set = (field: keyof _CodeFields) => (value: string) => onChange((f) => ({ ...f, [field]: value }));
-  return (
-    <>
-      <NativeTextField
-        value={form.phone}
-        onChange={set('phone')}
-        label="手机号"
-        placeholder="输入手机号"
-        keyboardType="phone"
-        keyboardAction="next"
-        autoComplete="tel"
-      />
-      <NativeTextField
-        value={form.password}
-        onChange={set('password')}
-        label={texts.passwordLabel}
-        placeholder={texts.passwordPlaceholder}
-        obscureText
-        keyboardAction="next"
-        autoComplete="new-password"
-      />
-      <NativeTextField
-        value={form.confirm}
-        onChange={set('confirm')}
-        label={texts.confirmLabel}
-        placeholder={texts.confirmLabel}
-        obscureText
-        keyboardAction="done"
-        onSubmitted={onSubmit}
-        autoComplete="new-password"
-      />
-      <SmsCodeField
-        value={form.smsCode}
-        onChange={set('smsCode')}
-        label="短信验证码"
-        placeholder="输入验证码"
-        sending={sending}
-        countdown={countdown}
-        onSend={onSend}
-      />
-      <PrimaryPillButton
-        className="ov-login-primary ov-login-primary-spaced"
-        label={busy ? texts.busy : texts.idle}
-        onClick={busy ? null : onSubmit}
-      />
-      <button type="button" className="ov-login-text-button ov-login-back" disabled={busy} onClick={onBack}>
-        {texts.back}
-      </button>
-    </>
-  );
-}
-
-function FaceIcon() {
-  return (
-    <svg
-      width="21"
-      height="21"
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth="1.7"
-      aria-hidden="true"
-    >
-      <path d="M4 8V6a2 2 0 0 1 2-2h2M16 4h2a2 2 0 0 1 2 2v2M20 16v2a2 2 0 0 1-2 2h-2M8 20H6a2 2 0 0 1-2-2v-2" />
-      <path d="M9 9.5v1M15 9.5v1M12 9.5v3.5h-1M9.5 16a3.5 3.5 0 0 0 5 0" strokeLinecap="round" />
-    </svg>
-  );
 }
 
 /** The signed-out page: sign in, create an account, or set a new password with an SMS code. */
@@ -428,7 +179,7 @@ export function LoginScreen(props: LoginScreenProps) {
   const _sendResetSms = () => sendSms('password_reset');
 
   const _openLegal = async (path: string): Promise<void> => {
-    const opened = await openExternalUrl(relayBaseUrl(baseUrl.current) + path);
+    const opened = await openPageInSheet(relayBaseUrl(baseUrl.current) + path);
     if (!opened && alive.current) setErrorText('页面暂时打不开。');
   };
 
@@ -456,66 +207,21 @@ export function LoginScreen(props: LoginScreenProps) {
     switch (formMode) {
       case 'login':
         return (
-          <>
-            <NativeTextField
-              value={phone}
-              onChange={setPhone}
-              label="手机号"
-              placeholder="输入手机号"
-              keyboardType="phone"
-              keyboardAction="next"
-              autoComplete="tel"
-              name="phone"
-            />
-            <NativeTextField
-              value={password}
-              onChange={setPassword}
-              label="密码"
-              placeholder="输入密码"
-              obscureText
-              keyboardAction="done"
-              onSubmitted={() => void _submit()}
-              autoComplete="current-password"
-              name="password"
-            />
-            <div className="ov-login-links">
-              <button
-                type="button"
-                className="ov-login-text-button"
-                disabled={busy}
-                onClick={() => {
-                  setResetForm((form) => ({ ...form, phone: phone.trim() }));
-                  _switchMode('resetPassword');
-                }}
-              >
-                忘记密码
-              </button>
-              <button
-                type="button"
-                className="ov-login-text-button"
-                disabled={busy}
-                onClick={() => _switchMode('register')}
-              >
-                注册账号
-              </button>
-            </div>
-            <PrimaryPillButton
-              className="ov-login-primary"
-              label={busy ? '登录中…' : '登录'}
-              onClick={busy ? null : () => void _submit()}
-            />
-            {onBiometricLogin ? (
-              <button
-                type="button"
-                className="ov-login-biometric"
-                disabled={busy}
-                onClick={() => void _loginWithBiometric()}
-              >
-                <FaceIcon />
-                <span>{`使用${biometricLabel}登录`}</span>
-              </button>
-            ) : null}
-          </>
+          <SignInForm
+            phone={phone}
+            onPhoneChange={setPhone}
+            password={password}
+            onPasswordChange={setPassword}
+            busy={busy}
+            biometricLabel={biometricLabel}
+            onSubmit={() => void _submit()}
+            onForgotPassword={() => {
+              setResetForm((form) => ({ ...form, phone: phone.trim() }));
+              _switchMode('resetPassword');
+            }}
+            onRegister={() => _switchMode('register')}
+            onBiometric={onBiometricLogin ? () => void _loginWithBiometric() : null}
+          />
         );
       case 'register':
         return (
@@ -573,16 +279,7 @@ export function LoginScreen(props: LoginScreenProps) {
               {infoText}
             </p>
           ) : null}
-          <p className="ov-login-footer">
-            登录即表示同意
-            <button type="button" className="ov-login-legal" onClick={() => void _openLegal('/terms')}>
-              用户协议
-            </button>
-            和
-            <button type="button" className="ov-login-legal" onClick={() => void _openLegal('/privacy')}>
-              隐私政策
-            </button>
-          </p>
+          <LegalFooter onOpen={(path) => void _openLegal(path)} />
         </div>
       </div>
     </div>

@@ -1,4 +1,7 @@
-import { createStore, del, get, set, type UseStore } from 'idb-keyval';
+import { Capacitor } from '@capacitor/core';
+import { createStore, del, get, keys, set, type UseStore } from 'idb-keyval';
+import { FileTextStore } from './file_text_store';
+import { isNativePlatform } from './native';
 
 /** An asynchronous key-value store of texts. */
 export interface TextStore {
@@ -27,6 +30,10 @@ export class MemoryTextStore implements TextStore {
 
   async remove(key: string): Promise<void> {
     this.entries.delete(key);
+  }
+
+  async keys(): Promise<string[]> {
+    return [...this.entries.keys()];
   }
 }
 
@@ -76,14 +83,33 @@ export class IndexedDbTextStore implements TextStore {
   async remove(key: string): Promise<void> {
     await this.withStore((store) => del(key, store));
   }
+
+  /** The text keys held; other kinds of keys are left out. */
+  async keys(): Promise<string[]> {
+    const all = await this.withStore((store) => keys(store));
+    return all.filter((key): key is string => typeof key === 'string');
+  }
+}
+
+/**
+ * Files in the app's own storage: on iOS Library/NoCloud (kept, not backed up to iCloud), on
+ * Android the app's files directory. Texts an earlier build kept in the web view move there once.
+ */
+function nativeFileStore(): TextStore {
+  return new FileTextStore({
+    filesystem: () => import('@capacitor/filesystem').then((m) => m.Filesystem),
+    directory: Capacitor.getPlatform() === 'ios' ? 'LIBRARY_NO_CLOUD' : 'DATA',
+    legacy: typeof indexedDB === 'undefined' ? undefined : new IndexedDbTextStore(),
+  });
 }
 
 let currentStore: TextStore | null = null;
 
-/** The app's preference store: IndexedDB in the browser and in the native web view. */
+/** The app's preference store: IndexedDB in the browser, files on the phones. */
 export function preferenceStore(): TextStore {
   if (!currentStore) {
-    currentStore = typeof indexedDB === 'undefined' ? new MemoryTextStore() : new IndexedDbTextStore();
+    if (isNativePlatform()) currentStore = nativeFileStore();
+    else currentStore = typeof indexedDB === 'undefined' ? new MemoryTextStore() : new IndexedDbTextStore();
   }
   return currentStore;
 }

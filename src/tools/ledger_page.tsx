@@ -1,25 +1,24 @@
 import { IonContent, IonFooter, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { useQueryClient } from '@tanstack/react-query';
 import { chevronBack, chevronForward } from 'ionicons/icons';
 import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { _formatDate, _localDate, _sameDay } from '../api/local_time';
 import type { NativeApiClient } from '../api/native_api_client';
-import {
-  _dismissKeyboard,
-  _easeOutCubic,
-  _FitText,
-  _LedgerDivider,
-  NativeTextArea,
-  NativeTextField,
-  SectionLabel,
-  SoftIconButton,
-} from '../ui/common_controls';
+import { SoftIconButton } from '../ui/buttons';
+import { SectionLabel } from '../ui/captions_and_marks';
+import { _easeOutCubic } from '../ui/curves';
+import { _LedgerDivider } from '../ui/figures';
+import { _FitText } from '../ui/fit_text';
+import { _dismissKeyboard } from '../ui/keyboard_dismiss';
 import {
   formatChineseDateForDisplay,
   formatChineseMonthForDisplay,
   formatChineseShortDateForDisplay,
 } from '../ui/localized_dates';
-import { _formatLedgerCalendarVotes, formatLedgerSummaryForDisplay } from './ledger_data';
-import { _LedgerPageState, _ledgerCalendarCells, type LedgerPageView } from './ledger_page_logic';
+import { NativeTextArea, NativeTextField } from '../ui/text_fields';
+import { _ledgerCalendarCells } from './ledger_calendar';
+import { _LedgerPageState, type LedgerPageView } from './ledger_page_logic';
+import { _formatLedgerCalendarVotes, formatLedgerSummaryForDisplay } from './ledger_text';
 import './ledger_page.css';
 
 const revealScrollLimit = 420;
@@ -42,9 +41,10 @@ function animateScroll(scroller: HTMLElement, target: number, duration: number, 
 
 /** The 计票 tab: month calendar of day totals, the day editor and the queued save. */
 export function LedgerPage({ client }: { client: NativeApiClient }) {
+  const queryClient = useQueryClient();
   const stateRef = useRef<_LedgerPageState | null>(null);
   if (stateRef.current === null || stateRef.current.client !== client) {
-    stateRef.current = new _LedgerPageState(client);
+    stateRef.current = new _LedgerPageState(client, { queryClient });
   }
   const state = stateRef.current;
   useSyncExternalStore(state.subscribe, state.getVersion, state.getVersion);
@@ -121,6 +121,7 @@ export function LedgerPage({ client }: { client: NativeApiClient }) {
             onPrevious={() => void state._changeMonth(-1)}
             onNext={() => void state._changeMonth(1)}
             onSelect={(day) => state._selectDate(day)}
+            isUnsent={(dayText) => state.isUnsent(dayText)}
           />
 
           <section className="ov-ledger-panel ov-ledger-editor" aria-label="当日编辑">
@@ -221,6 +222,7 @@ function _LedgerCalendar({
   onPrevious,
   onNext,
   onSelect,
+  isUnsent,
 }: {
   visibleMonth: Date;
   selectedDate: Date;
@@ -229,6 +231,7 @@ function _LedgerCalendar({
   onPrevious: () => void;
   onNext: () => void;
   onSelect: (day: Date) => void;
+  isUnsent: (dayText: string) => boolean;
 }) {
   const year = visibleMonth.getFullYear();
   const monthIndex = visibleMonth.getMonth();
@@ -266,6 +269,7 @@ function _LedgerCalendar({
             const dayText = _formatDate(date);
             const votes = dayTotals[dayText] ?? 0;
             const isSelected = _sameDay(date, selectedDate);
+            const unsent = isUnsent(dayText);
             const className = [
               'ov-ledger-cell',
               'ov-ledger-day',
@@ -281,9 +285,11 @@ function _LedgerCalendar({
                 className={className}
                 data-date={dayText}
                 aria-pressed={isSelected}
-                aria-label={`${formatChineseShortDateForDisplay(date)}${votes > 0 ? ` ${votes}` : ''}`}
+                data-unsent={unsent || undefined}
+                aria-label={`${formatChineseShortDateForDisplay(date)}${votes > 0 ? ` ${votes}` : ''}${unsent ? ' 未同步' : ''}`}
                 onClick={() => onSelect(date)}
               >
+                {unsent ? <span className="ov-ledger-day-unsent" aria-hidden="true" /> : null}
                 <span className="ov-ledger-day-number">{dayNumber}</span>
                 <_FitText className="ov-ledger-day-votes">
                   {_formatLedgerCalendarVotes(votes) || '\u00a0'}

@@ -2,26 +2,18 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { NativeApiException } from '../api/api_errors';
 import type { JsonObject } from '../api/json_readers';
 import { NativeApiClient, type RequestJsonOptions } from '../api/native_api_client';
-import { _loadPendingOperations } from '../api/pending_operations';
-import { _stableStorageHash } from '../api/user_snapshots';
+import {
+  _enqueuePendingOperation,
+  _loadPendingOperations,
+  _PendingOperation,
+  _persistPendingOperations,
+  _removePendingOperation,
+} from '../api/pending_operations';
 import { RecordingHaptics, setHaptics } from '../platform/haptics';
 import { MemoryTextStore, setPreferenceStore } from '../platform/preferences';
-import { LedgerDay, LedgerMonth } from './ledger_data';
-import {
-  _cachedOrHintedLedgerDay,
-  _decodeLedgerLocalCache,
-  _encodeLedgerLocalCache,
-  _foldLedgerSaveIntoMonth,
-  _LedgerPageState,
-  _ledgerCalendarCellHeight,
-  _ledgerCalendarCells,
-  _ledgerLocalCacheKey,
-  _ledgerTodayKeySupportCount,
-  _ledgerTodayVotes,
-  _parseLedgerVotesInput,
-  _readLedgerEditor,
-  _shiftLedgerMonth,
-} from './ledger_page_logic';
+import { _decodeLedgerLocalCache, _encodeLedgerLocalCache, _ledgerLocalCacheKey } from './ledger_local_cache';
+import { _LedgerPageState } from './ledger_page_logic';
+import { LedgerMonth } from './ledger_records';
 
 const snacks: string[] = [];
 vi.mock('../ui/local_snack', () => ({
@@ -29,200 +21,6 @@ vi.mock('../ui/local_snack', () => ({
     snacks.push(message);
   },
 }));
-
-describe('vote inputs', () => {
-  it.each([
-    ['', 0],
-    ['   ', 0],
-    ['0', 0],
-    ['12800', 12800],
-    [' 12800 ', 12800],
-    ['007', 7],
-    ['12,800', null],
-    ['1.5', null],
-    ['-3', null],
-    ['+3', null],
-    ['abc', null],
-    ['12 800', null],
-    ['1e4', null],
-    ['１２８００', null],
-    ['99999999999999999999', null],
-  ])('%j reads as %j', (text, expected) => {
-    expect(_parseLedgerVotesInput(text)).toBe(expected);
-  });
-
-  it('refuses the editor when either count is not a whole number, and trims the texts', () => {
-    const refused = { ok: false, message: '请输入正确的音浪数' };
-    expect(_readLedgerEditor({ total: '12,800', supporter: '', supporterVotes: '', note: '' })).toEqual(
-      refused,
-    );
-    expect(_readLedgerEditor({ total: '100', supporter: 'A', supporterVotes: 'x', note: '' })).toEqual(
-      refused,
-    );
-    const reading = _readLedgerEditor({
-      total: '',
-      supporter: ' 北哥 ',
-      supporterVotes: '3200',
-      note: ' 跟进 ',
-    });
-    expect(reading).toEqual({
-      ok: true,
-      entry: new LedgerDay({ totalVotes: 0, keyName: '北哥', keyVotes: 3200, keyNote: '跟进' }),
-    });
-  });
-});
-
-describe('calendar grid', () => {
-  it.each([
-    // year, month (1-based), leading blanks, days, cells
-    [2025, 6, 0, 30, 35], // starts on a Sunday
-    [2025, 3, 6, 31, 42], // starts on a Saturday
-    [2026, 2, 0, 28, 28], // non-leap February from a Sunday: exactly four rows
-    [2024, 2, 4, 29, 35], // leap February
-    [2025, 12, 1, 31, 35],
-  ])('%i-%i: %i leading blanks, %i days, %i cells', (year, month, leading, days, total) => {
-    const cells = _ledgerCalendarCells(new Date(year, month - 1, 1));
-    expect(cells).toHaveLength(total);
-    expect(cells.slice(0, leading).every((cell) => cell === null)).toBe(true);
-    expect(cells[leading]).toBe(1);
-    expect(cells[leading + days - 1]).toBe(days);
-    expect(cells.slice(leading + days).every((cell) => cell === null)).toBe(true);
-  });
-
-  it.each([
-    [56, 1, 50],
-    [40, 1, 42],
-    [40, 1.5, 52],
-    [40, 3, 62],
-    [40, 0.5, 42],
-  ])('cell width %d at text scale %d is %d high', (width, scale, height) => {
-    expect(_ledgerCalendarCellHeight(width, scale)).toBeCloseTo(height, 9);
-  });
-
-  it.each([
-    [2025, 0, -1, '2024-12'],
-    [2025, 11, 1, '2026-01'],
-    [2025, 5, 13, '2026-07'],
-  ])('moving from %i-%i by %i gives %s', (year, monthIndex, delta, expected) => {
-    const next = _shiftLedgerMonth(new Date(year, monthIndex, 17), delta);
-    expect(`${next.getFullYear()}-${String(next.getMonth() + 1).padStart(2, '0')}`).toBe(expected);
-    expect(next.getDate()).toBe(1);
-  });
-});
-
-describe('local ledger cache', () => {
-  it('is keyed by variant (or main), client mode and the session hash', () => {
-    const base = { baseUrl: 'https://localhost:8443', token: 't1', appVariant: '  ', clientMode: 'anchor' };
-    expect(_ledgerLocalCacheKey(base)).toBe(
-      `orvel_native_ledger_cache_v1_main_anchor_${_stableStorageHash('https://localhost:8443|t1')}`,
-    );
-    expect(_ledgerLocalCacheKey({ ...base, appVariant: ' tools_standalone ' })).toMatch(
-      /^orvel_native_ledger_cache_v1_tools_standalone_anchor_[0-9a-f]{8}$/,
-    );
-    expect(_ledgerLocalCacheKey({ ...base, token: 't2' })).not.toBe(_ledgerLocalCacheKey(base));
-  });
-
-  it('keeps the latest 18 months and 540 days and reads them back equal', () => {
-    const months = new Map<string, LedgerMonth>();
-    for (let i = 0; i < 20; i++) {
-      const key = _shiftLedgerMonth(new Date(2024, 0, 1), i);
-      months.set(
-        `${key.getFullYear()}-${String(key.getMonth() + 1).padStart(2, '0')}`,
-        new LedgerMonth({ totalVotes: i, summaries: [`s${i}`], dayTotals: { '2024-01-02': i + 1 } }),
-      );
-    }
-    const days = new Map<string, LedgerDay>();
-    for (let i = 0; i < 545; i++) {
-      const day = new Date(2024, 0, 1 + i);
-      const text = `${day.getFullYear()}-${String(day.getMonth() + 1).padStart(2, '0')}-${String(day.getDate()).padStart(2, '0')}`;
-      days.set(text, new LedgerDay({ totalVotes: i, keyName: 'A', keyVotes: 2, keyNote: 'n' }));
-    }
-    const text = _encodeLedgerLocalCache(months, days, new Date(2025, 5, 3, 9, 7));
-    const json = JSON.parse(text) as JsonObject;
-    expect(json.updatedAt).toBe('2025-06-03T09:07:00.000');
-    const read = _decodeLedgerLocalCache(text)!;
-    expect(read.months.size).toBe(18);
-    expect(read.months.has('2024-01')).toBe(false);
-    expect(read.months.has('2024-03')).toBe(true);
-    expect(read.months.get('2025-08')).toEqual(months.get('2025-08'));
-    expect(read.days.size).toBe(540);
-    expect(read.days.has('2024-01-05')).toBe(false);
-    expect(read.days.has('2024-01-06')).toBe(true);
-    expect(read.days.get('2025-06-01')).toEqual(days.get('2025-06-01'));
-  });
-
-  it('skips what it cannot read and normalises day keys', () => {
-    expect(_decodeLedgerLocalCache(null)).toBeNull();
-    expect(_decodeLedgerLocalCache('')).toBeNull();
-    expect(_decodeLedgerLocalCache('{not json')).toBeNull();
-    expect(_decodeLedgerLocalCache('[1,2]')).toBeNull();
-    const read = _decodeLedgerLocalCache(
-      JSON.stringify({
-        months: { ' ': { totalVotes: 1 }, '2025-06': { totalVotes: 5 }, '2025-05': 'x' },
-        days: { '2025/6/3': { totalVotes: 7 }, nonsense: { totalVotes: 1 }, '2025-06-04': [1] },
-      }),
-    )!;
-    expect([...read.months.keys()]).toEqual(['2025-06']);
-    expect(read.months.get('2025-06')!.totalVotes).toBe(5);
-    expect([...read.days.keys()]).toEqual(['2025-06-03']);
-    expect(read.days.get('2025-06-03')!.totalVotes).toBe(7);
-  });
-});
-
-describe('folding a saved day into the month', () => {
-  const month = new LedgerMonth({
-    totalVotes: 5000,
-    keySupportCount: 2,
-    summaries: ['2025-06-03 · A · +300', '2025-06-02 · B'],
-    dayTotals: { '2025-06-03': 1200, '2025-06-02': 3800 },
-    commissionRate: 28,
-  });
-
-  it('a total of 0 removes the day and lowers the month total by its old value', () => {
-    const next = _foldLedgerSaveIntoMonth(
-      month,
-      '2025-06-02',
-      new LedgerDay({ totalVotes: 0, keyName: 'B' }),
-    );
-    expect(next.dayTotals).toEqual({ '2025-06-03': 1200 });
-    expect(next.totalVotes).toBe(1200);
-    expect(next.keySupportCount).toBe(2);
-    expect(next.commissionRate).toBe(28);
-  });
-
-  it('a supporter for a day with a line replaces the line, put first, and keeps the count', () => {
-    const next = _foldLedgerSaveIntoMonth(
-      month,
-      '2025-06-02',
-      new LedgerDay({ totalVotes: 4000, keyName: 'C', keyVotes: 10, keyNote: '谢谢' }),
-    );
-    expect(next.summaries).toEqual(['2025-06-02 · C · +10 · 谢谢', '2025-06-03 · A · +300']);
-    expect(next.keySupportCount).toBe(2);
-    expect(next.totalVotes).toBe(5200);
-  });
-
-  it.each([
-    ['a new supporter day counts one more', '2025-06-05', new LedgerDay({ totalVotes: 1, keyVotes: 1 }), 3],
-    ['clearing a supporter counts one less', '2025-06-03', new LedgerDay({ totalVotes: 1200 }), 1],
-  ])('%s', (_label, day, entry, count) => {
-    expect(_foldLedgerSaveIntoMonth(month, day, entry).keySupportCount).toBe(count);
-  });
-
-  it('keeps six summaries', () => {
-    const full = new LedgerMonth({ summaries: ['1', '2', '3', '4', '5', '6'] });
-    const next = _foldLedgerSaveIntoMonth(full, '2025-06-09', new LedgerDay({ keyName: 'N' }));
-    expect(next.summaries).toEqual(['2025-06-09 · N', '1', '2', '3', '4', '5']);
-  });
-
-  it('today figures and the hinted day read the day cache first, then the month', () => {
-    const days = new Map([['2025-06-02', new LedgerDay({ totalVotes: 0 })]]);
-    expect(_ledgerTodayVotes(days, month, '2025-06-02')).toBe(3800);
-    expect(_ledgerTodayVotes(days, month, '2025-06-03')).toBe(1200);
-    expect(_ledgerTodayKeySupportCount(days, month, '2025-06-02')).toBe(0);
-    expect(_ledgerTodayKeySupportCount(days, month, '2025-06-03')).toBe(1);
-    expect(_cachedOrHintedLedgerDay(days, month, '2025-06-03')).toEqual(new LedgerDay({ totalVotes: 1200 }));
-  });
-});
 
 // ---------------------------------------------------------------------------------------------
 // Page state against a scripted backend
@@ -389,6 +187,12 @@ describe('page state', () => {
     ['a failure of another kind', new Error('TypeError: x is not a function'), 1, '保存失败，输入已保留。'],
     ['a 429', new NativeApiException('请求太频繁', 429), 1, '请求太频繁'],
     [
+      'an ended session (401)',
+      new NativeApiException('登录状态已过期，请重新登录', 401),
+      1,
+      '登录状态已过期，请重新登录',
+    ],
+    [
       'a 422 refusal',
       new NativeApiException('音浪需要是不小于0的整数。', 422),
       0,
@@ -531,5 +335,133 @@ describe('page state', () => {
     expect(page.currentMonth.unavailable).toBe(true);
     expect(page.currentMonth.totalVotes).toBe(5000);
     expect(snacks).toContain('网络有点慢，已显示本地记录。');
+  });
+
+  describe('a full queue', () => {
+    async function fullQueue(client: NativeApiClient): Promise<void> {
+      const waiting = Array.from(
+        { length: 60 },
+        (_, index) =>
+          new _PendingOperation({
+            id: `booking_create_waiting_${index}`,
+            kind: 'booking_create',
+            payload: { title: `t${index}` },
+            createdAt: '2025-06-03T09:00:00.000',
+            attempts: 0,
+            nextAttemptAt: '2025-06-03T09:00:00.000',
+          }),
+      );
+      await _persistPendingOperations(client, waiting);
+    }
+
+    it('still sends the save directly with a fresh key, and the queue is left as it was', async () => {
+      const { page, sent } = await startedPage(onlineHandler());
+      await fullQueue(page.client);
+      page.setInput('total', '700');
+      await page._saveDayData();
+      const put = sent.find((request) => request.method === 'PUT')!;
+      const key = put.headers['Idempotency-Key']!;
+      expect(key).toMatch(/^ledger_day_\d+_[0-9a-z]+$/);
+      const queue = await _loadPendingOperations(page.client);
+      expect(queue).toHaveLength(60);
+      expect(queue.some((operation) => operation.id === key || operation.kind === 'ledger_day')).toBe(false);
+      expect(snacks).toEqual(['今日数据已保存']);
+      expect(page.currentMonth.dayTotals['2025-06-03']).toBe(700);
+    });
+
+    it('shows the queue state error only when the direct send fails too', async () => {
+      const { page, sent } = await startedPage(
+        onlineHandler({
+          save: async () => {
+            throw new NativeApiException('服务暂时有点忙，请稍后再试。', 503);
+          },
+        }),
+      );
+      await fullQueue(page.client);
+      page.setInput('total', '700');
+      await page._saveDayData();
+      expect(sent.filter((request) => request.method === 'PUT')).toHaveLength(1);
+      expect(snacks).toEqual(['尚有较多内容未保存，请稍后再试。']);
+      expect(page.inputs.total).toBe('700');
+      expect(page.currentMonth.dayTotals['2025-06-03']).toBe(1200);
+    });
+  });
+
+  describe('unsent marks', () => {
+    const queuedDay = (total: number) => ({
+      date: '2025-06-09',
+      totalVotes: total,
+      keyName: '',
+      keyVotes: 0,
+      keyNote: '',
+    });
+
+    it('mark the days of the queued saves, read from the stored queue, until they leave it', async () => {
+      const { client } = scriptedClient(onlineHandler());
+      const waiting = await _enqueuePendingOperation(client, 'ledger:2025-06-09', 'ledger_day', queuedDay(9));
+      await _enqueuePendingOperation(client, 'booking:1', 'booking_create', { date: '2025-06-10' });
+      const page = new _LedgerPageState(client, { now: fixedNow });
+      page.attach(null);
+      await settle();
+      expect(['2025-06-09', '2025-06-10', '2025-06-03'].map((day) => page.isUnsent(day))).toEqual([
+        true,
+        false,
+        false,
+      ]);
+
+      await _enqueuePendingOperation(client, '', 'ledger_day', { ...queuedDay(4), date: '2025-06-04' });
+      await settle();
+      expect(page.isUnsent('2025-06-04')).toBe(true);
+
+      await _removePendingOperation(client, waiting.id);
+      await settle();
+      expect(page.isUnsent('2025-06-09')).toBe(false);
+      expect(page.isUnsent('2025-06-04')).toBe(true);
+    });
+
+    it('a day sent by someone else (the drain) loses its mark and the month is fetched again', async () => {
+      const { page, sent } = await startedPage(onlineHandler());
+      const waiting = await _enqueuePendingOperation(
+        page.client,
+        'ledger:2025-06-09',
+        'ledger_day',
+        queuedDay(9),
+      );
+      await settle();
+      const monthLoads = () => sent.filter((request) => request.path.startsWith('/client/ledger?')).length;
+      const before = monthLoads();
+      await _removePendingOperation(page.client, waiting.id);
+      await settle();
+      expect(page.isUnsent('2025-06-09')).toBe(false);
+      expect(monthLoads()).toBe(before + 1);
+    });
+
+    it('a failed save marks its day once the save has ended; a later success clears it', async () => {
+      const save = deferred<JsonObject>();
+      let failing = true;
+      const { page } = await startedPage(
+        onlineHandler({
+          save: async (_method, _path, options) => {
+            if (failing) throw new NativeApiException('服务暂时有点忙，请稍后再试。', 503);
+            await save.promise;
+            return { day: { totalVotes: options.body?.totalVotes ?? 0 } };
+          },
+        }),
+      );
+      page.setInput('total', '500');
+      await page._saveDayData();
+      expect(page.isUnsent('2025-06-03')).toBe(true);
+
+      failing = false;
+      const saving = page._saveDayData();
+      await settle();
+      // While the save runs its own day shows no mark.
+      expect(page.saving).toBe(true);
+      expect(page.isUnsent('2025-06-03')).toBe(false);
+      save.resolve({});
+      await saving;
+      expect(page.isUnsent('2025-06-03')).toBe(false);
+      expect(await _loadPendingOperations(page.client)).toEqual([]);
+    });
   });
 });

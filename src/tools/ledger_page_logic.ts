@@ -1,268 +1,52 @@
-// The vote ledger screen without its view: editor parsing, the calendar grid, the local ledger
-// cache, the local fold of a saved day, and the page state with its loads and the queued save.
+// The vote ledger page's state without its view: the loads of the shown month and day, the day
+// editor, the local cache, the queued save and the days whose saves still wait in the queue.
 
-import { _friendlyErrorMessage, NativeApiException } from '../api/api_errors';
-import { _asJsonObject } from '../api/json_readers';
-import {
-  _daysInMonth,
-  _formatDate,
-  _formatLocalTimestamp,
-  _formatMonth,
-  _localDate,
-  _sameDay,
-} from '../api/local_time';
+import type { QueryClient } from '@tanstack/react-query';
+import { _friendlyErrorMessage } from '../api/api_errors';
+import { _stringFromValue } from '../api/json_readers';
+import { _formatDate, _formatMonth, _sameDay } from '../api/local_time';
 import type { NativeApiClient } from '../api/native_api_client';
+import { _enqueueOrSendDirect } from '../api/pending_drain';
 import {
-  _enqueuePendingOperation,
+  _loadPendingOperations,
   type _PendingOperation,
-  _removePendingOperation,
+  _subscribePendingOperations,
 } from '../api/pending_operations';
-import { _perAccountStorageKey, type SnapshotClient } from '../api/user_snapshots';
+import { _sessionStorageHash } from '../api/user_snapshots';
 import { preferenceStore } from '../platform/preferences';
 import { _showLocalSnack } from '../ui/local_snack';
 import { OvHaptics } from '../ui/ov_haptics';
+import { createScreenQueryClient, ScreenData, type ScreenResource } from '../ui/screen_data';
+import { _shiftLedgerMonth, _startOfDay, _startOfMonth } from './ledger_calendar';
 import {
-  _normalLedgerDate,
-  getLedgerDay,
-  getLedgerMonth,
-  LedgerDay,
-  LedgerMonth,
-  saveLedgerDay,
-} from './ledger_data';
+  _emptyLedgerEditor,
+  _ledgerEditorValuesOf,
+  _readLedgerEditor,
+  type LedgerEditorField,
+  type LedgerEditorInputs,
+} from './ledger_editor';
+import { getLedgerDay, getLedgerMonth, saveLedgerDay } from './ledger_endpoints';
+import { _decodeLedgerLocalCache, _encodeLedgerLocalCache, _ledgerLocalCacheKey } from './ledger_local_cache';
+import {
+  _cachedOrHintedLedgerDay,
+  _foldLedgerSaveIntoMonth,
+  _ledgerTodayKeySupportCount,
+  _ledgerTodayVotes,
+} from './ledger_month_values';
+import { type LedgerDay, LedgerMonth } from './ledger_records';
+import { _normalLedgerDate } from './ledger_text';
 
-export const _ledgerLocalCachePrefix = 'orvel_native_ledger_cache_v1';
-export const _ledgerCacheMonthLimit = 18;
-export const _ledgerCacheDayLimit = 540;
-export const _ledgerSummaryLimit = 6;
+const _ledgerSavedMessage = '今日数据已保存';
+const _ledgerSaveFallbackMessage = '保存失败，输入已保留。';
+const _ledgerSlowNetworkMessage = '网络有点慢，已显示本地记录。';
 
-export const _ledgerInvalidVotesMessage = '请输入正确的音浪数';
-export const _ledgerSavedMessage = '今日数据已保存';
-export const _ledgerSaveFallbackMessage = '保存失败，输入已保留。';
-export const _ledgerSlowNetworkMessage = '网络有点慢，已显示本地记录。';
-
-/** "orvel_native_ledger_cache_v1", the app variant (or "main"), the client mode, the session hash. */
-export function _ledgerLocalCacheKey(client: SnapshotClient): string {
-  return _perAccountStorageKey(_ledgerLocalCachePrefix, client);
+interface LedgerLoad {
+  readonly monthText: string;
+  readonly dayText: string;
+  readonly month: LedgerMonth;
+  readonly day: LedgerDay | null;
+  readonly dayFailed: boolean;
 }
-
-// ---------------------------------------------------------------------------------------------
-// Editor
-
-export interface LedgerEditorInputs {
-  readonly total: string;
-  readonly supporter: string;
-  readonly supporterVotes: string;
-  readonly note: string;
-}
-
-export type LedgerEditorField = keyof LedgerEditorInputs;
-
-export const _emptyLedgerEditor: LedgerEditorInputs = Object.freeze({
-  total: '',
-  supporter: '',
-  supporterVotes: '',
-  note: '',
-});
-
-/**
- * A vote count typed by the user: empty means 0; otherwise only a whole number ≥ 0 in plain digits.
- * Anything else ("12,800", "1.5", "-3", "abc") is null, so it is refused rather than saved as 0.
- */
-export function _parseLedgerVotesInput(text: string): number | null {
-  const trimmed = text.trim();
-  if (trimmed === '') return 0;
-  if (!/^[0-9]+$/.test(trimmed)) return null;
-  const value = Number(trimmed);
-  return Number.isSafeInteger(value) ? value : null;
-}
-
-export type LedgerEditorReading = { ok: true; entry: LedgerDay } | { ok: false; message: string };
-
-/** The editor's values as the day to save, or the refusal to show. */
-export function _readLedgerEditor(inputs: LedgerEditorInputs): LedgerEditorReading {
-  const total = _parseLedgerVotesInput(inputs.total);
-  const supporterVotes = _parseLedgerVotesInput(inputs.supporterVotes);
-  if (total === null || supporterVotes === null) return { ok: false, message: _ledgerInvalidVotesMessage };
-  return {
-    ok: true,
-    entry: new LedgerDay({
-      totalVotes: total,
-      keyName: inputs.supporter.trim(),
-      keyVotes: supporterVotes,
-      keyNote: inputs.note.trim(),
-    }),
-  };
-}
-
-/** The four inputs for a day: the counts as decimal integers, name and note as texts. */
-export function _ledgerEditorValuesOf(day: LedgerDay): LedgerEditorInputs {
-  return {
-    total: String(day.totalVotes),
-    supporter: day.keyName,
-    supporterVotes: String(day.keyVotes),
-    note: day.keyNote,
-  };
-}
-
-// ---------------------------------------------------------------------------------------------
-// Calendar
-
-/** Day numbers of the month grid, weeks from Sunday; null for the padding cells. */
-export function _ledgerCalendarCells(visibleMonth: Date): (number | null)[] {
-  const year = visibleMonth.getFullYear();
-  const month = visibleMonth.getMonth();
-  const leading = _localDate(year, month + 1, 1).getDay();
-  const days = _daysInMonth(year, month + 1);
-  const cells: (number | null)[] = [];
-  for (let i = 0; i < leading; i++) cells.push(null);
-  for (let day = 1; day <= days; day++) cells.push(day);
-  while (cells.length % 7 !== 0) cells.push(null);
-  return cells;
-}
-
-/** Cell height: the larger of width ÷ 1.12 and 42 + 20 × (text scale − 1), the scale clamped to 1…2. */
-export function _ledgerCalendarCellHeight(cellWidth: number, textScale: number): number {
-  const scale = Math.min(Math.max(Number.isFinite(textScale) ? textScale : 1, 1), 2);
-  return Math.max(cellWidth / 1.12, 42 + 20 * (scale - 1));
-}
-
-/** First day of the month `delta` months away; overflow carries into the year. */
-export function _shiftLedgerMonth(visibleMonth: Date, delta: number): Date {
-  return _localDate(visibleMonth.getFullYear(), visibleMonth.getMonth() + 1 + delta, 1);
-}
-
-function _startOfDay(date: Date): Date {
-  return _localDate(date.getFullYear(), date.getMonth() + 1, date.getDate());
-}
-
-function _startOfMonth(date: Date): Date {
-  return _localDate(date.getFullYear(), date.getMonth() + 1, 1);
-}
-
-// ---------------------------------------------------------------------------------------------
-// Month and day values
-
-/** The day cache's entry; else a day holding only the month's total for it. */
-export function _cachedOrHintedLedgerDay(
-  days: ReadonlyMap<string, LedgerDay>,
-  month: LedgerMonth,
-  dayText: string,
-): LedgerDay {
-  return days.get(dayText) ?? new LedgerDay({ totalVotes: month.dayTotals[dayText] ?? 0 });
-}
-
-export function _ledgerTodayVotes(
-  days: ReadonlyMap<string, LedgerDay>,
-  month: LedgerMonth,
-  todayText: string,
-): number {
-  const cached = days.get(todayText);
-  if (cached && cached.totalVotes > 0) return cached.totalVotes;
-  return month.dayTotals[todayText] ?? 0;
-}
-
-export function _ledgerTodayKeySupportCount(
-  days: ReadonlyMap<string, LedgerDay>,
-  month: LedgerMonth,
-  todayText: string,
-): number {
-  const cached = days.get(todayText);
-  if (cached) return cached.hasKeySupport ? 1 : 0;
-  return month.summaries.some((line) => line.startsWith(todayText)) ? 1 : 0;
-}
-
-/** The month after a saved day: its total, its summary line and the key support count follow the entry. */
-export function _foldLedgerSaveIntoMonth(month: LedgerMonth, dayText: string, entry: LedgerDay): LedgerMonth {
-  const previous = month.dayTotals[dayText] ?? 0;
-  const dayTotals: Record<string, number> = { ...month.dayTotals };
-  if (entry.totalVotes < 1) delete dayTotals[dayText];
-  else dayTotals[dayText] = entry.totalVotes;
-
-  const had = month.summaries.some((line) => line.startsWith(dayText));
-  const has = entry.keyName !== '' || entry.keyVotes > 0 || entry.keyNote !== '';
-  const others = month.summaries.filter((line) => !line.startsWith(dayText));
-  const summaries = has
-    ? [
-        [dayText, entry.keyName, entry.keyVotes >= 1 ? `+${entry.keyVotes}` : '', entry.keyNote]
-          .filter((part) => part !== '')
-          .join(' · '),
-        ...others,
-      ]
-    : others;
-
-  return new LedgerMonth({
-    totalVotes: Math.max(month.totalVotes - previous + entry.totalVotes, 0),
-    keySupportCount: Math.max(month.keySupportCount + (has ? 1 : 0) - (had ? 1 : 0), 0),
-    summaries: summaries.slice(0, _ledgerSummaryLimit),
-    dayTotals,
-    unavailable: month.unavailable,
-    voteGoals: month.voteGoals,
-    commissionRate: month.commissionRate,
-  });
-}
-
-// ---------------------------------------------------------------------------------------------
-// Local ledger cache
-
-export interface LedgerLocalCache {
-  readonly months: Map<string, LedgerMonth>;
-  readonly days: Map<string, LedgerDay>;
-}
-
-/** The stored cache's months and days; null when there is nothing readable. */
-export function _decodeLedgerLocalCache(text: string | null): LedgerLocalCache | null {
-  if (text === null || text === '') return null;
-  let decoded: unknown;
-  try {
-    decoded = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  const root = _asJsonObject(decoded);
-  if (!root) return null;
-  const months = new Map<string, LedgerMonth>();
-  const days = new Map<string, LedgerDay>();
-  const storedMonths = _asJsonObject(root.months);
-  if (storedMonths) {
-    for (const [key, value] of Object.entries(storedMonths)) {
-      if (key.trim() === '' || !_asJsonObject(value)) continue;
-      months.set(key, LedgerMonth.fromJson(value));
-    }
-  }
-  const storedDays = _asJsonObject(root.days);
-  if (storedDays) {
-    for (const [key, value] of Object.entries(storedDays)) {
-      const day = _normalLedgerDate(key);
-      if (day === '' || !_asJsonObject(value)) continue;
-      days.set(day, LedgerDay.fromJson(value));
-    }
-  }
-  return { months, days };
-}
-
-function _latestKeys(keys: Iterable<string>, limit: number): string[] {
-  return [...keys].sort((a, b) => (a < b ? 1 : a > b ? -1 : 0)).slice(0, limit);
-}
-
-/** The cache text: the latest 18 months and 540 days by key text. */
-export function _encodeLedgerLocalCache(
-  months: ReadonlyMap<string, LedgerMonth>,
-  days: ReadonlyMap<string, LedgerDay>,
-  now: Date = new Date(),
-): string {
-  const storedMonths: Record<string, unknown> = {};
-  for (const key of _latestKeys(months.keys(), _ledgerCacheMonthLimit)) {
-    storedMonths[key] = months.get(key)!.toJson();
-  }
-  const storedDays: Record<string, unknown> = {};
-  for (const key of _latestKeys(days.keys(), _ledgerCacheDayLimit)) {
-    storedDays[key] = days.get(key)!.toJson();
-  }
-  return JSON.stringify({ updatedAt: _formatLocalTimestamp(now), months: storedMonths, days: storedDays });
-}
-
-// ---------------------------------------------------------------------------------------------
-// Page state
 
 /** What the state asks of its view. */
 export interface LedgerPageView {
@@ -272,14 +56,23 @@ export interface LedgerPageView {
   dismissKeyboard(): void;
 }
 
-function _isFinalRefusal(error: unknown): boolean {
-  if (!(error instanceof NativeApiException)) return false;
-  const status = error.statusCode;
-  return status !== null && status !== 408 && status !== 429 && status < 500;
+/** The days of the queue's ledger saves. */
+function _queuedLedgerDays(operations: readonly _PendingOperation[]): Set<string> {
+  const days = new Set<string>();
+  for (const operation of operations) {
+    if (operation.kind !== 'ledger_day') continue;
+    const day = _normalLedgerDate(_stringFromValue(operation.payload.date));
+    if (day !== '') days.add(day);
+  }
+  return days;
+}
+
+function _sameDays(a: ReadonlySet<string>, b: ReadonlySet<string>): boolean {
+  return a.size === b.size && [...a].every((day) => b.has(day));
 }
 
 /**
- * State and actions of the ledger page. The view subscribes and draws `snapshot`; every async
+ * State and actions of the ledger page. The view subscribes and draws its fields; every async
  * step checks `mounted` and that its month and day are still the shown ones before applying.
  */
 export class _LedgerPageState {
@@ -294,8 +87,19 @@ export class _LedgerPageState {
   inputs: LedgerEditorInputs = _emptyLedgerEditor;
   loading = false;
   saving = false;
-  private loadInFlight = false;
-  private reloadRequested = false;
+  /** Days (yyyy-MM-dd) whose saves still wait in the queue. */
+  private queuedDays: ReadonlySet<string> = new Set();
+  private savingDay: string | null = null;
+  private stopQueue: (() => void) | null = null;
+  private queueReads = 0;
+  // Month loads go through the shared screen-data layer: one at a time, at most one follow-up,
+  // answers for a month no longer shown dropped, a load asked for before a save cancelled by it.
+  private readonly data: ScreenData<LedgerLoad>;
+  private stopData: (() => void) | null = null;
+  private lastApplied: LedgerLoad | null = null;
+  private lastError: unknown = null;
+  private spinnerAsked = false;
+  private shownMonth = '';
 
   // Day text whose inputs the user changed since they were last filled; loads do not overwrite them.
   private editedDay: string | null = null;
@@ -310,9 +114,10 @@ export class _LedgerPageState {
   private version = 0;
   private readonly listeners = new Set<() => void>();
 
-  constructor(client: NativeApiClient, options: { now?: () => Date } = {}) {
+  constructor(client: NativeApiClient, options: { now?: () => Date; queryClient?: QueryClient } = {}) {
     this.client = client;
     this.now = options.now ?? (() => new Date());
+    this.data = new ScreenData<LedgerLoad>(options.queryClient ?? createScreenQueryClient());
     const today = this.now();
     this.selectedDate = _startOfDay(today);
     this.visibleMonth = _startOfMonth(today);
@@ -339,6 +144,9 @@ export class _LedgerPageState {
   attach(view: LedgerPageView | null): void {
     this.mounted = true;
     this.view = view;
+    this.stopData ??= this.data.subscribe(this.onData);
+    this.stopQueue ??= _subscribePendingOperations(this.client, () => void this.readQueuedDays());
+    void this.readQueuedDays();
     this.changed();
     if (this.started) return;
     this.started = true;
@@ -348,6 +156,10 @@ export class _LedgerPageState {
   detach(): void {
     this.mounted = false;
     this.view = null;
+    this.stopData?.();
+    this.stopData = null;
+    this.stopQueue?.();
+    this.stopQueue = null;
   }
 
   // --- derived values -----------------------------------------------------------------------
@@ -366,6 +178,11 @@ export class _LedgerPageState {
 
   today(): Date {
     return this.now();
+  }
+
+  /** The day's save waits in the queue (the save running now is not counted until it has failed). */
+  isUnsent(dayText: string): boolean {
+    return this.queuedDays.has(dayText) && !(this.saving && this.savingDay === dayText);
   }
 
   _cachedOrHintedDay(day: Date): LedgerDay {
@@ -417,57 +234,90 @@ export class _LedgerPageState {
     }
   }
 
+  private async readQueuedDays(): Promise<void> {
+    const read = ++this.queueReads;
+    const days = _queuedLedgerDays(await _loadPendingOperations(this.client));
+    if (read !== this.queueReads || !this.mounted || _sameDays(days, this.queuedDays)) return;
+    const sentMeanwhile = [...this.queuedDays].some((day) => !days.has(day));
+    this.queuedDays = days;
+    this.changed();
+    // A drain sent (or the server refused) a waiting save: show the server's month again.
+    if (sentMeanwhile && !this.saving) void this._load(false);
+  }
+
   // --- loading ------------------------------------------------------------------------------
 
+  private monthResource(monthText: string): ScreenResource<LedgerLoad> {
+    const client = this.client;
+    return {
+      key: ['ledger', client.appVariant, client.clientMode, _sessionStorageHash(client), monthText],
+      load: async () => {
+        // The day selected when the load starts; its answer applies only while it is still selected.
+        const dayText = _formatDate(this.selectedDate);
+        let dayFailed = false;
+        const [month, day] = await Promise.all([
+          getLedgerMonth(client, monthText),
+          getLedgerDay(client, dayText).catch(() => {
+            dayFailed = true;
+            return null;
+          }),
+        ]);
+        return { monthText, dayText, month, day, dayFailed };
+      },
+      failureMessage: null,
+    };
+  }
+
+  /** Loads the shown month and the selected day; settles when that load has ended. */
   async _load(showSpinner = true): Promise<void> {
-    if (this.loadInFlight) {
-      this.reloadRequested = true;
-      return;
-    }
-    this.loadInFlight = true;
     const monthText = _formatMonth(this.visibleMonth);
     const dayText = _formatDate(this.selectedDate);
-    const stillShown = (): boolean =>
-      _formatMonth(this.visibleMonth) === monthText && _formatDate(this.selectedDate) === dayText;
-    const savesAtStart = this.localSaves;
-    try {
-      if (showSpinner && this.mounted && !this.monthCache.has(monthText) && !this.dayCache.has(dayText)) {
-        this.loading = true;
-        this.changed();
-      }
-      let dayFailed = false;
-      const [month, fetchedDay] = await Promise.all([
-        getLedgerMonth(this.client, monthText),
-        getLedgerDay(this.client, dayText).catch(() => {
-          dayFailed = true;
-          return null;
-        }),
-      ]);
-      const day = fetchedDay ?? this._cachedOrHintedDay(this.selectedDate);
-      if (this.mounted && stillShown() && this.localSaves === savesAtStart) {
-        const cachedMonth = this.monthCache.get(monthText);
-        const shown = month.unavailable && cachedMonth ? cachedMonth.copyWith({ unavailable: true }) : month;
-        this.currentMonth = shown;
-        this.monthCache.set(monthText, shown);
-        this.dayCache.set(dayText, day);
-        this._applyDay(dayText, day);
-        void this._persistLocalLedgerCache();
-        if (dayFailed && showSpinner) _showLocalSnack(_ledgerSlowNetworkMessage);
-      }
-    } catch {
-      if (showSpinner && this.mounted) _showLocalSnack(_ledgerSlowNetworkMessage);
-    } finally {
-      this.loadInFlight = false;
-      if (this.mounted && stillShown()) this.loading = false;
-      // Answers for a day no longer selected were dropped: load the shown month and day instead,
-      // or the month stays unloaded and its loading row stays up.
-      else if (this.mounted) this.reloadRequested = true;
+    if (showSpinner) this.spinnerAsked = true;
+    if (showSpinner && this.mounted && !this.monthCache.has(monthText) && !this.dayCache.has(dayText)) {
+      this.loading = true;
       this.changed();
-      if (this.reloadRequested && this.mounted) {
-        this.reloadRequested = false;
-        void this._load(false);
-      }
     }
+    // The shown month again: ask for it again (a load in flight gets one follow-up).
+    if (this.shownMonth === monthText) return this.data.reload();
+    this.shownMonth = monthText;
+    return this.data.show(this.monthResource(monthText));
+  }
+
+  private readonly onData = (): void => {
+    if (!this.mounted) return;
+    const view = this.data.getView();
+    const load = view.data;
+    if (load && view.fromServer && load !== this.lastApplied) {
+      this.lastApplied = load;
+      this.applyLoad(load);
+    }
+    if (!view.loading && view.error !== null && view.error !== this.lastError) {
+      if (this.spinnerAsked) _showLocalSnack(_ledgerSlowNetworkMessage);
+      this.spinnerAsked = false;
+    }
+    this.lastError = view.error;
+    if (!view.loading) this.loading = false;
+    this.changed();
+  };
+
+  private applyLoad(load: LedgerLoad): void {
+    if (_formatMonth(this.visibleMonth) !== load.monthText) return;
+    // Answers for a day no longer selected are dropped: load the shown month and day instead.
+    if (_formatDate(this.selectedDate) !== load.dayText) {
+      void this.data.reload();
+      return;
+    }
+    const cachedMonth = this.monthCache.get(load.monthText);
+    const shown =
+      load.month.unavailable && cachedMonth ? cachedMonth.copyWith({ unavailable: true }) : load.month;
+    const day = load.day ?? this._cachedOrHintedDay(this.selectedDate);
+    this.currentMonth = shown;
+    this.monthCache.set(load.monthText, shown);
+    this.dayCache.set(load.dayText, day);
+    this._applyDay(load.dayText, day);
+    void this._persistLocalLedgerCache();
+    if (load.dayFailed && this.spinnerAsked) _showLocalSnack(_ledgerSlowNetworkMessage);
+    this.spinnerAsked = false;
   }
 
   // --- navigation ---------------------------------------------------------------------------
@@ -522,44 +372,48 @@ export class _LedgerPageState {
     const entry = reading.entry;
     const editsAtStart = this.editCount;
     this.saving = true;
+    this.savingDay = dayText;
     this.changed();
-    let operation: _PendingOperation | null = null;
     try {
-      operation = await _enqueuePendingOperation(this.client, `ledger:${dayText}`, 'ledger_day', {
-        date: dayText,
-        totalVotes: entry.totalVotes,
-        keyName: entry.keyName,
-        keyVotes: entry.keyVotes,
-        keyNote: entry.keyNote,
-      });
-      const saved = await saveLedgerDay(this.client, {
-        date: dayText,
-        idempotencyKey: operation.id,
-        keySupporterName: entry.keyName,
-        keySupporterNote: entry.keyNote,
-        keySupporterVotes: entry.keyVotes,
-        totalVotes: entry.totalVotes,
-      });
-      await _removePendingOperation(this.client, operation.id);
+      // A full queue still lets the save go out directly; its refusal is said only if that fails too.
+      const saved = await _enqueueOrSendDirect(
+        this.client,
+        {
+          coalesceKey: `ledger:${dayText}`,
+          kind: 'ledger_day',
+          payload: {
+            date: dayText,
+            totalVotes: entry.totalVotes,
+            keyName: entry.keyName,
+            keyVotes: entry.keyVotes,
+            keyNote: entry.keyNote,
+          },
+        },
+        (idempotencyKey) =>
+          saveLedgerDay(this.client, {
+            date: dayText,
+            idempotencyKey,
+            keySupporterName: entry.keyName,
+            keySupporterNote: entry.keyNote,
+            keySupporterVotes: entry.keyVotes,
+            totalVotes: entry.totalVotes,
+          }),
+      );
       this._applyLocalLedgerSave(dayText, saved);
       if (this.mounted) {
         OvHaptics.soft();
         _showLocalSnack(_ledgerSavedMessage);
         // What was typed is now stored: the reload may show the server's copy unless typing went on.
         if (this.editCount === editsAtStart && this.editedDay === dayText) this.editedDay = null;
-        void this._load(false);
+        void this.data.restart();
       }
     } catch (error) {
-      if (operation && _isFinalRefusal(error)) {
-        try {
-          await _removePendingOperation(this.client, operation.id);
-        } catch {
-          // The drain drops it on its own final refusal.
-        }
-      }
       if (this.mounted) _showLocalSnack(_friendlyErrorMessage(error, _ledgerSaveFallbackMessage));
     } finally {
+      // The queue as it is now, so the day's mark neither flickers after a success nor lags a failure.
+      await this.readQueuedDays();
       this.saving = false;
+      this.savingDay = null;
       this.changed();
     }
   }

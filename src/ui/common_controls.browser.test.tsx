@@ -2,16 +2,12 @@ import { act, cleanup, render } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
-import {
-  _AnimatedMetricText,
-  AvatarView,
-  KeyboardDismissRegion,
-  MiniThinkingDots,
-  NativeTextField,
-  PrimaryPillButton,
-  SettingsGroup,
-  SoftIconButton,
-} from './common_controls';
+import { AvatarView } from './avatar_view';
+import { PrimaryPillButton, SoftIconButton } from './buttons';
+import { MiniThinkingDots, SettingsGroup } from './captions_and_marks';
+import { _AnimatedMetricText } from './figures';
+import { KeyboardDismissRegion } from './keyboard_dismiss';
+import { NativeTextField } from './text_fields';
 import { _setAppThemeChoice, OrvelThemeChoice } from './theme';
 
 const png =
@@ -139,15 +135,28 @@ describe('NativeTextField', () => {
 });
 
 describe('SoftIconButton', () => {
-  it('is a 42 × 42 round button on the glass', async () => {
+  it('is a 42 × 42 round button on the glass with a 44 × 44 touch area', async () => {
     const { findByRole, container } = render(
-      <SoftIconButton icon={<span>+</span>} onClick={() => {}} tooltip="新增" />,
+      <div style={{ padding: 40 }}>
+        <SoftIconButton icon={<span>+</span>} onClick={() => {}} tooltip="新增" />
+      </div>,
     );
     const button = await findByRole('button', { name: '新增' });
     const glass = container.querySelector<HTMLElement>('.ov-glass');
     for (const el of [button, glass]) {
       const box = el?.getBoundingClientRect();
       expect([box?.width, box?.height]).toEqual([42, 42]);
+    }
+    // A finger gets 44 × 44: a tap just outside the drawn circle still lands on the button.
+    const box = button.getBoundingClientRect();
+    const centre = { x: box.left + box.width / 2, y: box.top + box.height / 2 };
+    for (const [dx, dy] of [
+      [-21.5, 0],
+      [21.5, 0],
+      [0, -21.5],
+      [0, 21.5],
+    ] as const) {
+      expect(document.elementFromPoint(centre.x + dx, centre.y + dy)).toBe(button);
     }
   });
 });

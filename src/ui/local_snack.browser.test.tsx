@@ -52,8 +52,8 @@ describe('_showLocalSnack', () => {
     expect(bars(container)).toEqual([]);
   });
 
-  it('does nothing without a host', () => {
-    expect(() => _showLocalSnack('无处显示')).not.toThrow();
+  it('drops a message shown without a host instead of keeping it for the next host', () => {
+    _showLocalSnack('无处显示');
     const { container } = render(<LocalSnackHost />);
     expect(bars(container)).toEqual([]);
   });

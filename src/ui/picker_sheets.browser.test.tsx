@@ -5,26 +5,28 @@ import './theme.css';
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { page, userEvent } from 'vitest/browser';
+import { userEvent } from 'vitest/browser';
 import { OvHaptics } from './ov_haptics';
+import { OverlayHost } from './overlay_host';
 import { _showOperatorDatePicker, _showOperatorTimePicker } from './picker_sheets';
 import { _applyPaletteToDocument, _darkPalette, _lightPalette } from './theme';
-
-// Screenshots go to the git-ignored test-results folder (paths are relative to this file).
-function shot(name: string): string {
-  return `../../test-results/picker_sheets/${name}.png`;
-}
 
 let appRoot: Root;
 let appContainer: HTMLDivElement;
 
-beforeAll(() => {
+beforeAll(async () => {
   setupIonicReact({ mode: 'ios' });
   _applyPaletteToDocument(_lightPalette);
   appContainer = document.createElement('div');
   document.body.appendChild(appContainer);
   appRoot = createRoot(appContainer);
-  appRoot.render(<IonApp />);
+  appRoot.render(
+    <IonApp>
+      <OverlayHost />
+    </IonApp>,
+  );
+  // Sheets need the host mounted.
+  await new Promise((resolve) => requestAnimationFrame(resolve));
 });
 
 afterAll(() => {
@@ -81,6 +83,26 @@ function centredText(label: string): string {
   return (hit?.closest('ion-picker-column-option')?.textContent ?? '').trim();
 }
 
+function centredOption(label: string): HTMLElement {
+  const box = column(label).getBoundingClientRect();
+  const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+  const found = hit?.closest<HTMLElement>('ion-picker-column-option');
+  if (!found) throw new Error(`nothing centred in ${label}`);
+  return found;
+}
+
+/** The selection band as drawn. */
+function band(): { height: number; centre: number } {
+  const picker = document.querySelector<HTMLElement>('ion-picker.ov-picker-sheet__picker')!;
+  const box = picker.shadowRoot!.querySelector('.picker-highlight')!.getBoundingClientRect();
+  return { height: box.height, centre: box.top + box.height / 2 };
+}
+
+function middle(el: Element): number {
+  const box = el.getBoundingClientRect();
+  return box.top + box.height / 2;
+}
+
 function button(text: string): HTMLElement {
   const found = Array.from(document.querySelectorAll<HTMLElement>('.ov-picker-sheet button')).find(
     (candidate) => candidate.textContent === text,
@@ -99,8 +121,17 @@ describe('date sheet', () => {
     expect(modal.initialBreakpoint).toBe(1);
     expect(modal.handle).toBe(true);
     expect(modal.querySelector('.ov-picker-sheet__title')?.textContent).toBe('日期');
-    expect(button('取消')).toBeTruthy();
-    expect(button('完成')).toBeTruthy();
+    // 取消 at the left, 完成 at the right and bold, the wheels' rows 40 high under a 40 high band.
+    const sheet = modal.querySelector('.ov-picker-sheet__header')!.getBoundingClientRect();
+    expect(button('取消').getBoundingClientRect().left - sheet.left).toBeLessThan(24);
+    expect(sheet.right - button('完成').getBoundingClientRect().right).toBeLessThan(24);
+    expect(Number(getComputedStyle(button('完成')).fontWeight)).toBeGreaterThanOrEqual(600);
+    expect(Number(getComputedStyle(button('取消')).fontWeight)).toBeLessThan(600);
+    for (const label of ['年', '月', '日']) {
+      expect(centredOption(label).getBoundingClientRect().height).toBe(40);
+      expect(Math.abs(middle(centredOption(label)) - band().centre)).toBeLessThanOrEqual(1);
+    }
+    expect(band().height).toBe(40);
     const thisYear = new Date().getFullYear();
     expect(optionTexts('年')).toEqual(
       Array.from({ length: thisYear + 1 - 2020 + 1 }, (_, i) => `${2020 + i}年`),
@@ -110,7 +141,6 @@ describe('date sheet', () => {
     expect(centredText('年')).toBe('2024年');
     expect(centredText('月')).toBe('1月');
     expect(centredText('日')).toBe('31日');
-    await page.screenshot({ path: shot('date_sheet') });
 
     await userEvent.click(option('月', '2月'));
     await expect.poll(() => optionTexts('日')).toHaveLength(29);
@@ -121,7 +151,6 @@ describe('date sheet', () => {
     await userEvent.click(option('年', '2025年'));
     await expect.poll(() => optionTexts('日')).toHaveLength(28);
     await expect.poll(() => centredText('日')).toBe('28日');
-    await page.screenshot({ path: shot('date_sheet_february') });
 
     await userEvent.click(button('完成'));
     const picked = await result;
@@ -150,8 +179,7 @@ describe('date sheet', () => {
 
     const barrier = _showOperatorDatePicker(new Date(2025, 2, 5));
     const modal = await openSheet();
-    const backdrop = modal.shadowRoot?.querySelector('ion-backdrop');
-    expect(backdrop).toBeTruthy();
+    expect(modal.shadowRoot?.querySelector('ion-backdrop')).not.toBeNull();
     expect(getComputedStyle(modal).getPropertyValue('--backdrop-opacity').trim()).toBe('0.14');
     await userEvent.click(document.body, { position: { x: 20, y: 40 } });
     expect(await barrier).toBeNull();
@@ -170,7 +198,23 @@ describe('make-up time sheet', () => {
     expect(optionTexts('分')).toEqual(Array.from({ length: 60 }, (_, i) => String(i).padStart(2, '0')));
     expect(centredText('时')).toBe('09');
     expect(centredText('分')).toBe('00');
-    await page.screenshot({ path: shot('time_sheet_dark') });
+    // Hours, colon and minutes side by side in the middle of the sheet, on the band's line.
+    const hours = column('时').getBoundingClientRect();
+    const minutes = column('分').getBoundingClientRect();
+    const colon = modal.querySelector('.ov-picker-sheet__colon')!;
+    const colonBox = colon.getBoundingClientRect();
+    expect(colon.textContent).toBe(':');
+    expect(Math.abs(colonBox.left - hours.right)).toBeLessThanOrEqual(1);
+    expect(Math.abs(minutes.left - colonBox.right)).toBeLessThanOrEqual(1);
+    const sheetBox = modal.querySelector('.ov-picker-sheet__body')!.getBoundingClientRect();
+    expect(Math.abs(colonBox.left + colonBox.width / 2 - (sheetBox.left + sheetBox.width / 2))).toBeLessThan(
+      1,
+    );
+    expect(minutes.right - hours.left).toBeLessThan(sheetBox.width / 2);
+    expect(Math.abs(middle(colon) - band().centre)).toBeLessThanOrEqual(1);
+    expect(centredOption('时').getBoundingClientRect().height).toBe(40);
+    expect(Math.abs(middle(centredOption('分')) - band().centre)).toBeLessThanOrEqual(1);
+    expect(Number(getComputedStyle(button('完成')).fontWeight)).toBeGreaterThanOrEqual(600);
 
     await userEvent.click(option('时', '21'));
     await userEvent.click(option('分', '05'));

@@ -2,12 +2,19 @@
 // (24-hour). Each is a bottom sheet with a drag handle; the show functions resolve with the
 // picked value, or null when the sheet is cancelled, swiped away or closed by a tap on the barrier.
 
-import '../app/ionic_frame';
 import { IonModal, IonPicker, IonPickerColumn, IonPickerColumnOption } from '@ionic/react';
-import { type ReactElement, useCallback, useEffect, useRef, useState } from 'react';
-import { createRoot } from 'react-dom/client';
+import {
+  type ReactElement,
+  type RefObject,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
 import { _daysInMonth, _localDate } from '../api/local_time';
 import { OvHaptics } from './ov_haptics';
+import { _presentOverlay } from './overlay_host';
 import './picker_sheets.css';
 
 export type OperatorTimeOfDay = { hour: number; minute: number };
@@ -38,6 +45,68 @@ function numericValue(value: unknown): number | null {
   return Number.isFinite(number) ? number : null;
 }
 
+// Ionic sizes its wheels for 34 px rows in a 200 px column and keeps those sizes inside its
+// components. These wheels have 40 px rows; the column is six rows high, the proportion Ionic's
+// centring counts on (three padding rows above the first option).
+const rowPx = 40;
+const wheelPx = 6 * rowPx;
+const fadePx = (wheelPx - rowPx) / 2;
+const pickerGeometry = `:host { height: ${wheelPx}px; }
+:host .picker-before { height: ${fadePx}px; }
+:host .picker-after { top: ${fadePx + rowPx}px; height: ${fadePx}px; }
+:host .picker-highlight { height: ${rowPx}px; }`;
+const columnGeometry = `:host { height: ${wheelPx}px; }
+.picker-opts { max-height: ${wheelPx}px; }
+.picker-item-empty { height: ${rowPx}px; line-height: ${rowPx}px; }`;
+
+const geometrySheets = new Map<string, CSSStyleSheet | null>();
+
+function addShadowStyle(el: HTMLElement, css: string): void {
+  const root = el.shadowRoot;
+  if (!root) return;
+  let sheet = geometrySheets.get(css);
+  if (sheet === undefined) {
+    sheet =
+      typeof CSSStyleSheet === 'function' && 'replaceSync' in CSSStyleSheet.prototype
+        ? new CSSStyleSheet()
+        : null;
+    sheet?.replaceSync(css);
+    geometrySheets.set(css, sheet);
+  }
+  if (sheet !== null && 'adoptedStyleSheets' in root) {
+    if (!root.adoptedStyleSheets.includes(sheet))
+      root.adoptedStyleSheets = [...root.adoptedStyleSheets, sheet];
+    return;
+  }
+  if (root.querySelector('style[data-ov-wheel]')) return;
+  const style = document.createElement('style');
+  style.dataset.ovWheel = '';
+  style.textContent = css;
+  root.append(style);
+}
+
+/** Gives the picker and its columns the 40 px row geometry, then re-centres the chosen rows. */
+function useWheelGeometry(scope: RefObject<HTMLElement | null>): void {
+  useLayoutEffect(() => {
+    const host = scope.current;
+    if (!host) return;
+    let live = true;
+    const picker = host.querySelector<HTMLIonPickerElement>('ion-picker');
+    const columns = Array.from(host.querySelectorAll<HTMLIonPickerColumnElement>('ion-picker-column'));
+    void Promise.all([picker, ...columns].map((el) => el?.componentOnReady?.())).then(() => {
+      if (!live) return;
+      if (picker) addShadowStyle(picker, pickerGeometry);
+      for (const column of columns) {
+        addShadowStyle(column, columnGeometry);
+        void column.scrollActiveItemIntoView(false);
+      }
+    });
+    return () => {
+      live = false;
+    };
+  }, [scope]);
+}
+
 type SheetFrameProps = {
   title: string;
   onCancel: () => void;
@@ -46,6 +115,8 @@ type SheetFrameProps = {
 };
 
 function SheetFrame({ title, onCancel, onDone, children }: SheetFrameProps): ReactElement {
+  const wheels = useRef<HTMLDivElement>(null);
+  useWheelGeometry(wheels);
   return (
     <div className="ov-picker-sheet__body">
       <div className="ov-picker-sheet__header">
@@ -58,7 +129,9 @@ function SheetFrame({ title, onCancel, onDone, children }: SheetFrameProps): Rea
         </button>
       </div>
       <div className="ov-picker-sheet__divider" />
-      {children}
+      <div ref={wheels} className="ov-picker-sheet__wheels">
+        {children}
+      </div>
     </div>
   );
 }
@@ -210,6 +283,9 @@ function ChineseTimePickerSheet({ time, onDone, onCancel }: ChineseTimePickerShe
             </IonPickerColumnOption>
           ))}
         </IonPickerColumn>
+        <div className="ov-picker-sheet__colon" aria-hidden="true">
+          :
+        </div>
         <IonPickerColumn
           aria-label="分"
           value={shown.minute}
@@ -267,25 +343,22 @@ function presentPickerSheet<T>(
   renderSheet: (finish: (value: T | null) => void) => ReactElement,
 ): Promise<T | null> {
   return new Promise<T | null>((resolve) => {
-    const container = document.createElement('div');
-    container.className = 'ov-picker-sheet-host';
-    document.body.appendChild(container);
-    const root = createRoot(container);
     let settled = false;
     const onResult = (value: T | null) => {
       if (settled) return;
       settled = true;
       resolve(value);
     };
+    let close = (): void => {};
     const onClosed = () => {
       onResult(null);
-      // Unmount outside the dismiss event that React is still dispatching.
-      setTimeout(() => {
-        root.unmount();
-        container.remove();
-      }, 0);
+      // Remove it outside the dismiss event that React is still dispatching.
+      setTimeout(() => close(), 0);
     };
-    root.render(<PickerSheetHost renderSheet={renderSheet} onResult={onResult} onClosed={onClosed} />);
+    close = _presentOverlay(
+      <PickerSheetHost renderSheet={renderSheet} onResult={onResult} onClosed={onClosed} />,
+      () => onResult(null),
+    );
   });
 }
 

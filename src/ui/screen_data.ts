@@ -40,8 +40,8 @@ export interface ScreenResource<T> {
   load(signal: AbortSignal): Promise<T>;
   /** Keep a server copy as the next start's first picture. Failures are ignored. */
   writeSnapshot?(data: T): Promise<void>;
-  /** Sentence for a failed load while nothing is shown. */
-  readonly failureMessage: string;
+  /** Sentence for a failed load while nothing is shown; null when the screen reports failures itself. */
+  readonly failureMessage: string | null;
 }
 
 export interface ScreenDataOptions {
@@ -132,6 +132,8 @@ export class ScreenData<T> {
   private followUp = false;
   private reported = '';
   private disposed = false;
+  // Callers waiting for the load they asked for; the end of any load lets them go on.
+  private waiting: (() => void)[] = [];
 
   constructor(
     private readonly queryClient: QueryClient,
@@ -144,12 +146,15 @@ export class ScreenData<T> {
     });
   }
 
-  /** Shows `resource`: its cached or stored copy at once, then the server's. Same key: nothing happens. */
-  show(resource: ScreenResource<T>): void {
-    if (this.disposed) return;
+  /**
+   * Shows `resource`: its cached or stored copy at once, then the server's. Same key: nothing happens.
+   * Settles when the load it started has ended (at once when none started).
+   */
+  show(resource: ScreenResource<T>): Promise<void> {
+    if (this.disposed) return Promise.resolve();
     const hash = hashKey(resource.key);
     this.resource = resource;
-    if (hash === this.keyHash) return;
+    if (hash === this.keyHash) return Promise.resolve();
     this.keyHash = hash;
     this.followUp = false;
     this.reported = '';
@@ -164,18 +169,33 @@ export class ScreenData<T> {
       refetchOnWindowFocus: this.options.refreshOnResume === true,
       refetchOnReconnect: this.options.refreshOnReconnect === true,
     });
+    const settled = this.settledAfterAsking();
     this.onResult(this.observer.getCurrentResult());
     if (!hadCopy && resource.readSnapshot) void this.restore(resource, hash);
+    return settled;
   }
 
-  /** Loads the shown key again; while a load runs, one more follows it (asked-for answers never undo a save). */
+  /**
+   * Loads the shown key again; while a load runs, one more follows it. Settles when the running or
+   * started load has ended.
+   */
   reload(): Promise<void> {
     if (this.disposed || !this.resource) return Promise.resolve();
-    if (this.observer.getCurrentResult().fetchStatus === 'fetching') {
-      this.followUp = true;
-      return Promise.resolve();
-    }
-    return this.observer.refetch({ cancelRefetch: false }).then(() => undefined);
+    const settled = new Promise<void>((resolve) => this.waiting.push(resolve));
+    if (this.observer.getCurrentResult().fetchStatus === 'fetching') this.followUp = true;
+    else void this.observer.refetch({ cancelRefetch: false });
+    return settled;
+  }
+
+  /**
+   * After a local change (a save folded in): the load in flight was asked for before it and may answer
+   * the old values, so its answer is dropped and the shown key loads again.
+   */
+  restart(): Promise<void> {
+    if (this.disposed || !this.resource) return Promise.resolve();
+    const key = this.resource.key;
+    this.followUp = false;
+    return this.queryClient.cancelQueries({ queryKey: key, exact: true }).then(() => this.reload());
   }
 
   /** A local change of the shown data (for example a save folded in before the reload answers). */
@@ -212,7 +232,23 @@ export class ScreenData<T> {
     this.listeners.clear();
   }
 
+  // Settles at once when the observer had nothing to load.
+  private settledAfterAsking(): Promise<void> {
+    if (this.observer.getCurrentResult().fetchStatus !== 'fetching') return Promise.resolve();
+    return new Promise((resolve) => this.waiting.push(resolve));
+  }
+
   private async loadFor(resource: ScreenResource<T>, signal: AbortSignal): Promise<T> {
+    try {
+      return await this.runLoad(resource, signal);
+    } finally {
+      const waiting = this.waiting;
+      this.waiting = [];
+      for (const resolve of waiting) resolve();
+    }
+  }
+
+  private async runLoad(resource: ScreenResource<T>, signal: AbortSignal): Promise<T> {
     const data = await resource.load(signal);
     // Written for the key it was asked for, even when the screen has moved on by now.
     if (resource.writeSnapshot) {
@@ -273,6 +309,8 @@ export class ScreenData<T> {
     const mark = `${this.keyHash}@${at}`;
     if (this.reported === mark) return;
     this.reported = mark;
-    this.services.showSnack(_friendlyErrorMessage(error, this.resource?.failureMessage ?? ''));
+    const fallback = this.resource?.failureMessage ?? null;
+    if (fallback === null) return;
+    this.services.showSnack(_friendlyErrorMessage(error, fallback));
   }
 }

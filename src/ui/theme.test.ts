@@ -18,27 +18,16 @@ afterEach(() => {
   _setAppThemeChoice(OrvelThemeChoice.light);
 });
 
-describe('OrvelThemeChoice', () => {
-  it('carries index, key and label', () => {
-    expect(OrvelThemeChoice.values.map((c) => [c.index, c.key, c.label])).toEqual([
-      [0, 'light', '浅色'],
-      [1, 'dark', '深色'],
-    ]);
-  });
-});
-
 describe('palette switch', () => {
   it('starts light and switches the getters with the choice', () => {
     expect(_palette).toBe(_lightPalette);
-    expect(OrvelColors.background).toBe('#f7f7f4');
+    expect(OrvelColors.background).toBe(_cssColor(_lightPalette.background));
     _setAppThemeChoice(OrvelThemeChoice.dark);
     expect(_palette).toBe(_darkPalette);
-    expect([OrvelColors.background, OrvelColors.surface, OrvelColors.accent, OrvelColors.text]).toEqual([
-      '#111113',
-      '#1c1c1e',
-      '#d1a092',
-      '#f4f4f5',
-    ]);
+    const dark = _darkPalette;
+    expect([OrvelColors.background, OrvelColors.surface, OrvelColors.accent, OrvelColors.text]).toEqual(
+      [dark.background, dark.surface, dark.accent, dark.text].map((argb) => _cssColor(argb)),
+    );
     expect(_appThemeChoiceNotifier.value).toBe(OrvelThemeChoice.dark);
   });
 

@@ -1,45 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { NativeApiException } from '../api/api_errors';
 import type { JsonObject } from '../api/json_readers';
-import type { NativeApiClient } from '../api/native_api_client';
 import {
-  _formatLedgerCalendarVotes,
   _ledgerDateFromDay,
-  _normalLedgerDate,
-  calculateToolsIncome,
-  formatLedgerSummaryForDisplay,
-  getLedgerDay,
-  getLedgerMonth,
   LedgerDay,
   LedgerMonth,
   LedgerVoteGoalProgress,
   LedgerVoteGoals,
-  saveLedgerDay,
-  type ToolsIncomeInputs,
-  updateLedgerCommissionRate,
-} from './ledger_data';
-
-type RequestOptions = Parameters<NativeApiClient['_requestJson']>[2];
-
-interface RecordedCall {
-  method: string;
-  path: string;
-  options: RequestOptions;
-}
-
-/** A stand-in client that records each request and answers with the given JSON or failure. */
-function fakeClient(answer: JsonObject | Error, clientMode = 'anchor') {
-  const calls: RecordedCall[] = [];
-  const fake = {
-    clientMode,
-    async _requestJson(method: string, path: string, options?: RequestOptions): Promise<JsonObject> {
-      calls.push({ method, path, options });
-      if (answer instanceof Error) throw answer;
-      return answer;
-    },
-  };
-  return { client: fake as unknown as NativeApiClient, calls };
-}
+} from './ledger_records';
 
 function dayFields(day: LedgerDay) {
   return { totalVotes: day.totalVotes, keyName: day.keyName, keyVotes: day.keyVotes, keyNote: day.keyNote };
@@ -299,18 +266,7 @@ describe('LedgerVoteGoalProgress', () => {
   });
 });
 
-describe('text helpers', () => {
-  it.each([
-    ['2025/6/3', '2025-06-03'],
-    ['记录 2025-6-3 10:00', '2025-06-03'],
-    ['2025-06-18', '2025-06-18'],
-    ['2025/13/45', '2025-13-45'],
-    ['25-6-3', ''],
-    ['', ''],
-  ])('_normalLedgerDate(%j) = %j', (text, expected) => {
-    expect(_normalLedgerDate(text)).toBe(expected);
-  });
-
+describe('day texts and period labels', () => {
   it.each<[JsonObject, string]>([
     [{ date: ' 2025/6/3 ' }, '2025-06-03'],
     [{ ledgerDate: '2025-6-4' }, '2025-06-04'],
@@ -320,35 +276,6 @@ describe('text helpers', () => {
     [{}, ''],
   ])('_ledgerDateFromDay(%j) = %j', (day, expected) => {
     expect(_ledgerDateFromDay(day)).toBe(expected);
-  });
-
-  it.each([
-    [0, ''],
-    [0.4, ''],
-    [0.6, '1'],
-    [-20000, ''],
-    [9999, '9999'],
-    [10000, '1万'],
-    [12800, '1.3万'],
-    [15500, '1.6万'],
-    [20000, '2万'],
-    [99999, '10万'],
-    [Number.NaN, ''],
-  ])('_formatLedgerCalendarVotes(%s) = %j', (value, expected) => {
-    expect(_formatLedgerCalendarVotes(value)).toBe(expected);
-  });
-
-  it.each([
-    ['2025-06-18 · 北哥 · +3200', '6月18日 · 北哥 · +3200'],
-    ['  2025-01-05', '1月5日'],
-    ['6/3 · A', '6月3日 · A'],
-    ['06-03 · A', '6月3日 · A'],
-    ['13/40 · A', '13/40 · A'],
-    ['12/32 · A', '12/32 · A'],
-    ['2025-02-30 · A', '2025-02-30 · A'],
-    ['北哥 · +3200', '北哥 · +3200'],
-  ])('formatLedgerSummaryForDisplay(%j) = %j', (text, expected) => {
-    expect(formatLedgerSummaryForDisplay(text)).toBe(expected);
   });
 
   it.each([
@@ -371,189 +298,5 @@ describe('text helpers', () => {
     ['', '本月'],
   ])('monthPeriodLabel of %j', (targetMonth, expected) => {
     expect(new LedgerVoteGoals({ targetMonth }).monthPeriodLabel).toBe(expected);
-  });
-});
-
-describe('calculateToolsIncome', () => {
-  const base: ToolsIncomeInputs = {
-    commissionRate: 28,
-    totalVotes: 500,
-    monthlyTarget: 800,
-    guaranteedSalary: 0,
-    weeklyRewardEarned: 20,
-    weeklyRewardProjected: 40,
-    confirmedRecruitingReward: 30,
-    confirmedPenalty: 5,
-    expectedRecruitingReward: 12,
-  };
-
-  it('computes the worked example', () => {
-    const result = calculateToolsIncome(base);
-    expect(result.voteIncome).toBeCloseTo(14, 10);
-    expect(result.actualIncome).toBeCloseTo(59, 10);
-    expect(result.projectedIncome).toBeCloseTo(99.4, 10);
-    expect(result.usesGuaranteedSalary).toBe(false);
-    expect(result.guaranteedSalary).toBe(0);
-  });
-
-  it.each([
-    [50, 15],
-    [10, 12.5],
-  ])('clamps a commission rate of %i', (commissionRate, voteIncome) => {
-    const result = calculateToolsIncome({ ...base, commissionRate, totalVotes: 500 });
-    expect(result.voteIncome).toBeCloseTo(voteIncome, 10);
-  });
-
-  it('starts from the guarantee when it is higher than the commission', () => {
-    const result = calculateToolsIncome({
-      ...base,
-      commissionRate: 25,
-      totalVotes: 80000,
-      monthlyTarget: 0,
-      guaranteedSalary: 3000,
-      weeklyRewardEarned: 0,
-      weeklyRewardProjected: 0,
-      confirmedRecruitingReward: 0,
-      confirmedPenalty: 0,
-      expectedRecruitingReward: 0,
-    });
-    expect(result.voteIncome).toBeCloseTo(2000, 10);
-    expect(result.usesGuaranteedSalary).toBe(true);
-    expect(result.actualIncome).toBeCloseTo(3000, 10);
-    expect(result.projectedIncome).toBeCloseTo(3000, 10);
-  });
-
-  it('clamps votes, target, guarantee and weekly rewards at 0 but uses recruiting values as given', () => {
-    const result = calculateToolsIncome({
-      ...base,
-      totalVotes: -100,
-      monthlyTarget: -1,
-      guaranteedSalary: -50,
-      weeklyRewardEarned: -10,
-      weeklyRewardProjected: -20,
-      confirmedRecruitingReward: -3,
-      confirmedPenalty: -2,
-      expectedRecruitingReward: -1,
-    });
-    expect(result.voteIncome).toBe(0);
-    expect(result.guaranteedSalary).toBe(0);
-    expect(result.usesGuaranteedSalary).toBe(false);
-    expect(result.actualIncome).toBeCloseTo(-1, 10);
-    expect(result.projectedIncome).toBeCloseTo(-2, 10);
-  });
-
-  it('projects with the votes when they already pass the target', () => {
-    const result = calculateToolsIncome({ ...base, totalVotes: 1000, monthlyTarget: 800 });
-    expect(result.projectedIncome - result.actualIncome).toBeCloseTo(20 + 12, 10);
-  });
-});
-
-describe('ledger endpoints', () => {
-  it('getLedgerMonth encodes the month and reads the answer', async () => {
-    const { client, calls } = fakeClient({ totalVotes: 86400, dayTotals: { '2025-06-02': 12800 } });
-    const month = await getLedgerMonth(client, '2025-06&x=1');
-    expect(calls).toEqual([
-      { method: 'GET', path: '/client/ledger?month=2025-06%26x%3D1&clientMode=anchor', options: undefined },
-    ]);
-    expect(month.totalVotes).toBe(86400);
-    expect(month.dayTotals).toEqual({ '2025-06-02': 12800 });
-  });
-
-  it.each([
-    ['a refusal', new NativeApiException('服务暂时有点忙，请稍后再试。', 500, null)],
-    ['a transport failure', new TypeError('Failed to fetch')],
-  ])('getLedgerMonth answers the unavailable month on %s', async (_label, failure) => {
-    const { client } = fakeClient(failure);
-    expect(await getLedgerMonth(client, '2025-06')).toEqual(LedgerMonth.unavailableMonth());
-  });
-
-  it('getLedgerDay reads a wrapped day and raises failures', async () => {
-    const { client, calls } = fakeClient({ day: { date: '2025-06-18', totalVotes: 42800 } });
-    const day = await getLedgerDay(client, '2025-06-18');
-    expect(calls[0]).toMatchObject({
-      method: 'GET',
-      path: '/client/ledger/day?date=2025-06-18&clientMode=anchor',
-    });
-    expect(day.totalVotes).toBe(42800);
-
-    const failure = new NativeApiException('暂时没有内容', 404, null);
-    await expect(getLedgerDay(fakeClient(failure).client, '2025-06-18')).rejects.toBe(failure);
-  });
-
-  const save = {
-    date: '2025-06-18',
-    idempotencyKey: 'ledger_day_1750212345678901_k3x9a2',
-    keySupporterName: '北哥',
-    keySupporterNote: '连续三天守护',
-    keySupporterVotes: 3200,
-    totalVotes: 42800,
-  };
-  const savedDay = { totalVotes: 42800, keyName: '北哥', keyVotes: 3200, keyNote: '连续三天守护' };
-
-  it('saveLedgerDay sends the body, the client mode and the idempotency key', async () => {
-    const { client, calls } = fakeClient({ day: { date: '2025-06-18', ...savedDay } }, 'anchor');
-    await saveLedgerDay(client, save);
-    expect(calls).toEqual([
-      {
-        method: 'PUT',
-        path: '/client/ledger/days/2025-06-18',
-        options: {
-          body: {
-            totalVotes: 42800,
-            keySupporterName: '北哥',
-            keySupporterVotes: 3200,
-            keySupporterNote: '连续三天守护',
-            clientMode: 'anchor',
-          },
-          headers: { 'Idempotency-Key': 'ledger_day_1750212345678901_k3x9a2' },
-        },
-      },
-    ]);
-  });
-
-  it('saveLedgerDay sends no key header when the key is empty', async () => {
-    const { client, calls } = fakeClient(savedDay);
-    await saveLedgerDay(client, { ...save, idempotencyKey: '' });
-    expect(calls[0]?.options?.headers).toEqual({});
-  });
-
-  it.each<[string, JsonObject, ReturnType<typeof dayFields>]>([
-    ['the wrapped day', { day: { date: '2025-06-18', ...savedDay } }, savedDay],
-    ['the flat day', { date: '2025-06-18', ...savedDay }, savedDay],
-    [
-      'a day the server changed',
-      { day: { totalVotes: 0, keySupporter: { nickname: '' } } },
-      { totalVotes: 0, keyName: '', keyVotes: 0, keyNote: '' },
-    ],
-    ['an empty answer (sent values kept)', {}, savedDay],
-    ['an answer without day members (sent values kept)', { ok: true, day: { date: '2025-06-18' } }, savedDay],
-    ['null day members (sent values kept)', { totalVotes: null, keySupporter: 'x' }, savedDay],
-  ])('saveLedgerDay answers %s', async (_label, answer, expected) => {
-    const { client } = fakeClient(answer);
-    expect(dayFields(await saveLedgerDay(client, save))).toEqual(expected);
-  });
-
-  it('saveLedgerDay raises failures', async () => {
-    const failure = new NativeApiException('请求没有完成，请稍后再试。', 422, null);
-    await expect(saveLedgerDay(fakeClient(failure).client, save)).rejects.toBe(failure);
-  });
-
-  it.each<[string, JsonObject, number]>([
-    ['the stored rate', { commissionRate: 28 }, 28],
-    ['a text rate', { commissionRate: '29' }, 29],
-    ['no rate (keeps the chosen one)', {}, 27],
-    ['0 (keeps the chosen one)', { commissionRate: 0 }, 27],
-    ['out of range (keeps the chosen one)', { commissionRate: 40 }, 27],
-  ])('updateLedgerCommissionRate answers %s', async (_label, answer, expected) => {
-    const { client, calls } = fakeClient(answer);
-    expect(await updateLedgerCommissionRate(client, 27)).toBe(expected);
-    expect(calls).toEqual([
-      { method: 'PUT', path: '/client/ledger/commission-rate', options: { body: { commissionRate: 27 } } },
-    ]);
-  });
-
-  it('updateLedgerCommissionRate raises failures', async () => {
-    const failure = new NativeApiException('服务暂时有点忙，请稍后再试。', 503, null);
-    await expect(updateLedgerCommissionRate(fakeClient(failure).client, 26)).rejects.toBe(failure);
   });
 });

@@ -1,15 +1,14 @@
-// Vote ledger: records, their lenient readers and JSON, the four ledger endpoints,
-// the display helpers and the monthly income projection.
+// Vote ledger records: the day, the month with its goals and rewards, their lenient readers and
+// the JSON they write (also the local caches' form).
 
 import { _asJsonObject, _intOf, _stringFromValue, _stringListOf, type JsonObject } from '../api/json_readers';
 import { _localDate } from '../api/local_time';
-import { _safePathSegment, type NativeApiClient } from '../api/native_api_client';
 import {
   formatChineseDateRangeForDisplay,
   formatChineseMonthForDisplay,
-  formatChineseShortDateForDisplay,
   parseIsoDisplayDate,
 } from '../ui/localized_dates';
+import { _normalLedgerDate } from './ledger_text';
 
 const _minCommissionRate = 25;
 const _maxCommissionRate = 30;
@@ -33,9 +32,14 @@ function _clamp(value: number, min: number, max: number): number {
   return Math.min(Math.max(value, min), max);
 }
 
-function _clampCommissionRate(rate: number): number {
+/** The commission rate within 25…30 (25 for a value that is not a number). */
+export function _clampLedgerCommissionRate(rate: number): number {
   if (!Number.isFinite(rate)) return _minCommissionRate;
   return _clamp(rate, _minCommissionRate, _maxCommissionRate);
+}
+
+export function _isLedgerCommissionRate(rate: number): boolean {
+  return rate >= _minCommissionRate && rate <= _maxCommissionRate;
 }
 
 function _pad(value: number, width: number): string {
@@ -71,17 +75,13 @@ function _hasSupport(name: string, votes: number, note: string): boolean {
   return name.trim() !== '' || votes > 0 || note.trim() !== '';
 }
 
-// ---------------------------------------------------------------------------
-// Text helpers
-
-const _looseDatePattern = /(\d{4})[-/](\d{1,2})[-/](\d{1,2})/;
-
-/** The first yyyy-M-d (or with "/") in the text as yyyy-MM-dd; "" when there is none. */
-export function _normalLedgerDate(text: string): string {
-  const match = _looseDatePattern.exec(text);
-  if (!match) return '';
-  const [, year, month, day] = match;
-  return `${year}-${month!.padStart(2, '0')}-${day!.padStart(2, '0')}`;
+/** True when the object has a member the day reader would take. */
+export function _carriesLedgerDayData(day: JsonObject): boolean {
+  return (
+    _firstPresent(day, [..._voteKeys, 'keyName', 'keyVotes', 'keyNote']) !== undefined ||
+    _asJsonObject(day.keySupporter) !== null ||
+    _asJsonObject(day.key_supporter) !== null
+  );
 }
 
 /** The day text of a list element: a date member, else year/month/day-of-month numbers. */
@@ -95,43 +95,7 @@ export function _ledgerDateFromDay(day: JsonObject): string {
   return `${_pad(year, 4)}-${_pad(month, 2)}-${_pad(dayOfMonth, 2)}`;
 }
 
-/** Compact vote count for calendar cells: "" below 1, digits below 10000, else one-decimal 万. */
-export function _formatLedgerCalendarVotes(value: number): string {
-  if (!Number.isFinite(value)) return '';
-  const n = Math.sign(value) * Math.round(Math.abs(value));
-  if (n < 1) return '';
-  if (n < 10000) return String(n);
-  let text = (n / 10000).toFixed(1);
-  if (text.endsWith('.0')) text = text.slice(0, -2);
-  return `${text}万`;
-}
-
-const _isoDayPrefix = /^\d{4}-\d{2}-\d{2}/;
-const _monthDayPrefix = /^(\d{1,2})[/-](\d{1,2})/;
-
-/** Rewrites the leading day of a summary line in the short Chinese form. */
-export function formatLedgerSummaryForDisplay(text: string): string {
-  const line = text.trim();
-  const iso = _isoDayPrefix.exec(line);
-  if (iso) {
-    const date = parseIsoDisplayDate(iso[0]);
-    if (date) return formatChineseShortDateForDisplay(date) + line.slice(iso[0].length);
-  }
-  const short = _monthDayPrefix.exec(line);
-  if (short) {
-    const month = Number(short[1]);
-    const day = Number(short[2]);
-    if (month >= 1 && month <= 12 && day >= 1 && day <= 31) {
-      return `${month}月${day}日${line.slice(short[0].length)}`;
-    }
-  }
-  return line;
-}
-
-// ---------------------------------------------------------------------------
-// Records
-
-export interface LedgerDayFields {
+interface LedgerDayFields {
   totalVotes: number;
   keyName: string;
   keyVotes: number;
@@ -173,7 +137,7 @@ export class LedgerDay {
   }
 }
 
-export interface LedgerVoteGoalProgressFields {
+interface LedgerVoteGoalProgressFields {
   target: number;
   completed: number;
   startDate: string;
@@ -235,7 +199,7 @@ export class LedgerVoteGoalProgress {
   }
 }
 
-export interface LedgerWeeklyTargetRewardFields {
+interface LedgerWeeklyTargetRewardFields {
   amountPerWeek: number;
   eligibleWeekCount: number;
   achievedWeekCount: number;
@@ -289,7 +253,7 @@ export class LedgerWeeklyTargetReward {
   }
 }
 
-export interface LedgerVoteGoalsFields {
+interface LedgerVoteGoalsFields {
   targetMonth: string;
   weekly: LedgerVoteGoalProgress;
   monthly: LedgerVoteGoalProgress;
@@ -364,7 +328,7 @@ export class LedgerVoteGoals {
   }
 }
 
-export interface LedgerMonthFields {
+interface LedgerMonthFields {
   totalVotes: number;
   keySupportCount: number;
   summaries: readonly string[];
@@ -398,7 +362,7 @@ export class LedgerMonth {
     this.dayTotals = Object.freeze({ ...(fields.dayTotals ?? {}) });
     this.unavailable = fields.unavailable ?? false;
     this.voteGoals = fields.voteGoals ?? new LedgerVoteGoals();
-    this.commissionRate = _clampCommissionRate(fields.commissionRate ?? _minCommissionRate);
+    this.commissionRate = _clampLedgerCommissionRate(fields.commissionRate ?? _minCommissionRate);
     Object.freeze(this);
   }
 
@@ -495,146 +459,4 @@ export class LedgerMonth {
       commissionRate: this.commissionRate,
     };
   }
-}
-
-// ---------------------------------------------------------------------------
-// Income
-
-export interface ToolsIncomeProjection {
-  readonly voteIncome: number;
-  readonly guaranteedSalary: number;
-  readonly usesGuaranteedSalary: boolean;
-  readonly actualIncome: number;
-  readonly projectedIncome: number;
-}
-
-export interface ToolsIncomeInputs {
-  commissionRate: number;
-  totalVotes: number;
-  monthlyTarget: number;
-  guaranteedSalary: number;
-  weeklyRewardEarned: number;
-  weeklyRewardProjected: number;
-  confirmedRecruitingReward: number;
-  confirmedPenalty: number;
-  expectedRecruitingReward: number;
-}
-
-function _finite(value: number): number {
-  return Number.isFinite(value) ? value : 0;
-}
-
-/** Ten votes are one yuan of turnover; the commission is a percentage of it. */
-function _commissionOf(votes: number, rate: number): number {
-  return ((votes / 10) * rate) / 100;
-}
-
-/** Month income so far and expected, from votes, goals, guarantee, weekly and recruiting rewards. */
-export function calculateToolsIncome(inputs: ToolsIncomeInputs): ToolsIncomeProjection {
-  const rate = _clampCommissionRate(inputs.commissionRate);
-  const guarantee = Math.max(_finite(inputs.guaranteedSalary), 0);
-  const votes = Math.max(_finite(inputs.totalVotes), 0);
-  const target = Math.max(_finite(inputs.monthlyTarget), 0);
-  const weekly = Math.max(_finite(inputs.weeklyRewardEarned), 0);
-  const weeklyProjected = Math.max(_finite(inputs.weeklyRewardProjected), 0);
-  const confirmedReward = _finite(inputs.confirmedRecruitingReward);
-  const penalty = _finite(inputs.confirmedPenalty);
-  const expectedReward = _finite(inputs.expectedRecruitingReward);
-
-  const voteIncome = _commissionOf(votes, rate);
-  const projectedVoteIncome = _commissionOf(Math.max(votes, target), rate);
-  return Object.freeze({
-    voteIncome,
-    guaranteedSalary: guarantee,
-    usesGuaranteedSalary: voteIncome < guarantee,
-    actualIncome: Math.max(voteIncome, guarantee) + weekly + confirmedReward - penalty,
-    projectedIncome:
-      Math.max(projectedVoteIncome, guarantee) +
-      Math.max(weekly, weeklyProjected) +
-      confirmedReward +
-      expectedReward -
-      penalty,
-  });
-}
-
-// ---------------------------------------------------------------------------
-// Endpoints
-
-/** The month's ledger; any failure gives the unavailable month, so this never fails. */
-export async function getLedgerMonth(client: NativeApiClient, month: string): Promise<LedgerMonth> {
-  try {
-    const json = await client._requestJson(
-      'GET',
-      `/client/ledger?month=${encodeURIComponent(month)}&clientMode=anchor`,
-    );
-    return LedgerMonth.fromJson(json);
-  } catch {
-    return LedgerMonth.unavailableMonth();
-  }
-}
-
-export async function getLedgerDay(client: NativeApiClient, date: string): Promise<LedgerDay> {
-  const json = await client._requestJson(
-    'GET',
-    `/client/ledger/day?date=${encodeURIComponent(date)}&clientMode=anchor`,
-  );
-  return LedgerDay.fromJson(json);
-}
-
-export interface LedgerDaySave {
-  /** yyyy-MM-dd */
-  date: string;
-  /** The queued operation's id; "" sends no key. */
-  idempotencyKey: string;
-  keySupporterName: string;
-  keySupporterNote: string;
-  keySupporterVotes: number;
-  totalVotes: number;
-}
-
-/** True when the object has a member the day reader would take. */
-function _carriesDayData(day: JsonObject): boolean {
-  return (
-    _firstPresent(day, [..._voteKeys, 'keyName', 'keyVotes', 'keyNote']) !== undefined ||
-    _asJsonObject(day.keySupporter) !== null ||
-    _asJsonObject(day.key_supporter) !== null
-  );
-}
-
-/** Saves one day and answers the stored day. */
-export async function saveLedgerDay(client: NativeApiClient, save: LedgerDaySave): Promise<LedgerDay> {
-  const headers: Record<string, string> = {};
-  if (save.idempotencyKey !== '') headers['Idempotency-Key'] = save.idempotencyKey;
-  const json = await client._requestJson('PUT', `/client/ledger/days/${_safePathSegment(save.date)}`, {
-    body: {
-      totalVotes: save.totalVotes,
-      keySupporterName: save.keySupporterName,
-      keySupporterVotes: save.keySupporterVotes,
-      keySupporterNote: save.keySupporterNote,
-      clientMode: client.clientMode,
-    },
-    headers,
-  });
-  const answered = _asJsonObject(json.day) ?? json;
-  // An answer without any day member (e.g. {} or {"ok": true}) would read as a zero day
-  // and wipe the day locally; the server took what was sent, so answer that.
-  if (!_carriesDayData(answered)) {
-    return new LedgerDay({
-      totalVotes: save.totalVotes,
-      keyName: save.keySupporterName,
-      keyVotes: save.keySupporterVotes,
-      keyNote: save.keySupporterNote,
-    });
-  }
-  return LedgerDay.fromJson(answered);
-}
-
-/** Stores the commission rate and answers the rate in force. */
-export async function updateLedgerCommissionRate(client: NativeApiClient, rate: number): Promise<number> {
-  const json = await client._requestJson('PUT', '/client/ledger/commission-rate', {
-    body: { commissionRate: rate },
-  });
-  const answered = _intOf(json.commissionRate);
-  // A missing or out-of-range answer must not show as 0 % after a successful save.
-  return answered >= _minCommissionRate && answered <= _maxCommissionRate ? answered : rate;
 }

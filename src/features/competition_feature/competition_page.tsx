@@ -1,0 +1,340 @@
+import type { IonRefresherCustomEvent } from '@ionic/core';
+import {
+  IonContent,
+  IonIcon,
+  IonPage,
+  IonRefresher,
+  IonRefresherContent,
+  IonSpinner,
+  type RefresherEventDetail,
+} from '@ionic/react';
+import {
+  alertCircleOutline,
+  barChart,
+  barChartOutline,
+  personAddOutline,
+  refresh,
+  timeOutline,
+} from 'ionicons/icons';
+import {
+  Fragment,
+  type ReactElement,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
+import type { NativeApiClient } from '../../api/native_api_client';
+import { _primaryActionBackground, _primaryActionForeground } from '../../ui/buttons';
+import { formatChineseDateTimeForDisplay } from '../../ui/localized_dates';
+import {
+  _formatCompetitionVoteCount,
+  type CompetitionDashboard,
+  type CompetitionRankingRow,
+} from './competition_data';
+import { _CompetitionPageState, type CompetitionVisibilitySource } from './competition_page_logic';
+import { SelfChoiceSheet, TeamMemberSheet } from './competition_sheets';
+import { _rankingProgress, RankChangePill, RankingTile } from './competition_tiles';
+import './competition_page.css';
+
+/** Below this width the tiles and the self panel take their two-line form. */
+const _compactWidth = 330;
+
+function useNarrow(): [(element: HTMLElement | null) => void, boolean] {
+  const [narrow, setNarrow] = useState(false);
+  const observer = useRef<ResizeObserver | null>(null);
+  const attach = useCallback((element: HTMLElement | null) => {
+    observer.current?.disconnect();
+    observer.current = null;
+    if (!element) return;
+    const measure = () => setNarrow(element.clientWidth > 0 && element.clientWidth < _compactWidth);
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    observer.current = new ResizeObserver(measure);
+    observer.current.observe(element);
+  }, []);
+  return [attach, narrow];
+}
+
+function stamp(text: string): string {
+  return text.trim() === '' ? '' : formatChineseDateTimeForDisplay(text);
+}
+
+function OlderDataNotice({
+  dashboard,
+  onRefresh,
+}: {
+  dashboard: CompetitionDashboard;
+  onRefresh: () => void;
+}) {
+  const time = stamp(dashboard.lastImportedAt) || stamp(dashboard.updatedAt);
+  return (
+    <div className="ov-cmp-notice" role="status">
+      <IonIcon icon={timeOutline} aria-hidden="true" />
+      <span className="ov-cmp-notice-text">
+        {time ? `榜单暂时未更新，当前显示 ${time} 的有效数据` : '榜单暂时未更新，当前显示最后有效数据'}
+      </span>
+      <button type="button" className="ov-cmp-notice-button" aria-label="刷新榜单" onClick={onRefresh}>
+        <IonIcon icon={refresh} aria-hidden="true" />
+      </button>
+    </div>
+  );
+}
+
+function SelfPanel({
+  dashboard,
+  narrow,
+  claiming,
+  onChoose,
+}: {
+  dashboard: CompetitionDashboard;
+  narrow: boolean;
+  claiming: boolean;
+  onChoose: () => void;
+}) {
+  const self = dashboard.self;
+  if (self) {
+    const figures: Array<[string, string, boolean]> = [
+      ['当前排名', `第 ${self.rank} 名`, true],
+      ['当前票数', `${_formatCompetitionVoteCount(self.votes)}票`, false],
+      ['所属团队', self.teamName || '未分组', false],
+    ];
+    return (
+      <section className="ov-cmp-panel ov-cmp-self" aria-label="我的实时成绩">
+        <div className="ov-cmp-self-head">
+          <span className="ov-cmp-accent-bar" aria-hidden="true" />
+          <span className="ov-cmp-self-title">我的实时成绩</span>
+          <span className="ov-cmp-chip">已绑定</span>
+          <span className="ov-cmp-self-change">
+            <RankChangePill change={self.rankChange} words />
+          </span>
+        </div>
+        <div className={narrow ? 'ov-cmp-figures-stacked' : 'ov-cmp-figures-row'}>
+          {figures.map(([label, value, emphasised], index) => (
+            <Fragment key={label}>
+              {narrow && index > 0 ? <span className="ov-cmp-divider" aria-hidden="true" /> : null}
+              <div className="ov-cmp-figure">
+                <span className="ov-cmp-figure-label">{label}</span>
+                <span
+                  className={emphasised ? 'ov-cmp-figure-value ov-cmp-figure-main' : 'ov-cmp-figure-value'}
+                >
+                  {value}
+                </span>
+              </div>
+            </Fragment>
+          ))}
+        </div>
+      </section>
+    );
+  }
+  const [icon, title, text] = dashboard.hasClaim
+    ? [alertCircleOutline, '暂未找到绑定记录', '原榜单记录已变化，请联系管理员重置绑定。']
+    : dashboard.claimSkipped
+      ? [personAddOutline, '当前暂不绑定个人榜', '你仍可查看完整排名，如需绑定请联系管理员重置。']
+      : [personAddOutline, '绑定我的榜单位置', '首次选择后将锁定，避免同名或误操作造成身份混淆。'];
+  const canClaim = !dashboard.hasClaim && !dashboard.claimSkipped;
+  return (
+    <section
+      className={narrow ? 'ov-cmp-panel ov-cmp-unbound ov-cmp-unbound-narrow' : 'ov-cmp-panel ov-cmp-unbound'}
+    >
+      <IonIcon className="ov-cmp-unbound-icon" icon={icon} aria-hidden="true" />
+      <div className="ov-cmp-unbound-text">
+        <span className="ov-cmp-unbound-title">{title}</span>
+        <span className="ov-cmp-unbound-body">{text}</span>
+      </div>
+      {canClaim ? (
+        <button
+          type="button"
+          className="ov-cmp-claim-button"
+          style={{ backgroundColor: _primaryActionBackground(), color: _primaryActionForeground() }}
+          disabled={claiming}
+          onClick={onChoose}
+        >
+          {claiming ? <IonSpinner name="lines-small" aria-label="正在绑定" /> : '绑定'}
+        </button>
+      ) : null}
+    </section>
+  );
+}
+
+function ViewSwitch({ selected, onSelect }: { selected: 0 | 1; onSelect: (view: 0 | 1) => void }) {
+  return (
+    <div className="ov-cmp-switch" role="tablist" aria-label="排名视图">
+      <span className="ov-cmp-switch-thumb" style={{ transform: `translateX(${selected * 100}%)` }} />
+      {(['个人排名', '团队排名'] as const).map((label, index) => (
+        <button
+          key={label}
+          type="button"
+          role="tab"
+          aria-selected={selected === index}
+          className={selected === index ? 'ov-cmp-switch-item ov-cmp-switch-selected' : 'ov-cmp-switch-item'}
+          onClick={() => onSelect(index as 0 | 1)}
+        >
+          {label}
+        </button>
+      ))}
+    </div>
+  );
+}
+
+function RankingList({
+  dashboard,
+  teamView,
+  narrow,
+  onOpenTeam,
+}: {
+  dashboard: CompetitionDashboard;
+  teamView: boolean;
+  narrow: boolean;
+  onOpenTeam: (row: CompetitionRankingRow) => void;
+}) {
+  const rows = teamView ? dashboard.teams : dashboard.personal;
+  const self = dashboard.self;
+  const leaderVotes = rows[0]?.votes ?? 0;
+  return (
+    <>
+      <div className="ov-cmp-title-row">
+        <h2 className="ov-cmp-list-title">{teamView ? '团队榜单' : '个人榜单'}</h2>
+        <span className="ov-cmp-count">{`${rows.length} ${teamView ? '队' : '人'}`}</span>
+      </div>
+      {rows.length === 0 ? (
+        <div className="ov-cmp-empty-list">榜单暂未更新</div>
+      ) : (
+        <div className="ov-cmp-panel ov-cmp-list">
+          {rows.map((row) => (
+            <RankingTile
+              key={row.id}
+              row={row}
+              progress={_rankingProgress(row.votes, leaderVotes)}
+              highlighted={teamView ? row.teamId !== '' && row.teamId === self?.teamId : row.id === self?.id}
+              teamView={teamView}
+              compact={narrow}
+              onOpen={teamView ? onOpenTeam : undefined}
+            />
+          ))}
+        </div>
+      )}
+    </>
+  );
+}
+
+export interface CompetitionPageProps {
+  client: NativeApiClient;
+  controller: CompetitionVisibilitySource;
+  /** The host may choose not to bind; a streamer may not. */
+  allowClaimSkip: boolean;
+}
+
+/** The 赛事 tab: the live personal and team rankings, one's own row and the team member lists. */
+export function CompetitionPage({ client, controller, allowClaimSkip }: CompetitionPageProps) {
+  const stateRef = useRef<_CompetitionPageState | null>(null);
+  const current = stateRef.current;
+  if (!current || current.client !== client || current.controller !== controller) {
+    stateRef.current = new _CompetitionPageState(client, controller, allowClaimSkip);
+  }
+  const state = stateRef.current!;
+  useSyncExternalStore(state.subscribe, state.getVersion, state.getVersion);
+
+  useEffect(() => {
+    state.attach();
+    return () => state.detach();
+  }, [state]);
+
+  const [chooser, setChooser] = useState<((choice: string) => void) | null>(null);
+  const [team, setTeam] = useState<CompetitionRankingRow | null>(null);
+  const [measure, narrow] = useNarrow();
+
+  const openChooser = useCallback(
+    () =>
+      new Promise<string>((resolve) => {
+        setChooser(() => (choice: string) => {
+          setChooser(null);
+          resolve(choice);
+        });
+      }),
+    [],
+  );
+  const chooseSelf = () => void state._chooseSelf(openChooser).catch(() => {});
+  const reload = () => void state._load(true);
+  const onPull = async (event: IonRefresherCustomEvent<RefresherEventDetail>) => {
+    await state._load(true);
+    await event.target.complete();
+  };
+
+  const dashboard = state.dashboard;
+  const updated = dashboard ? stamp(dashboard.updatedAt) : '';
+  const teamView = state.selectedView === 1;
+
+  let body: ReactElement | null;
+  if (!dashboard && state.loading) {
+    body = (
+      <div className="ov-cmp-loading" role="status" aria-label="正在读取榜单">
+        <IonSpinner name="crescent" />
+      </div>
+    );
+  } else if (!dashboard && state.message !== '') {
+    body = (
+      <div className="ov-cmp-message">
+        <IonIcon icon={barChartOutline} aria-hidden="true" />
+        <p>{state.message}</p>
+        <button type="button" className="ov-cmp-retry" onClick={reload}>
+          重新读取
+        </button>
+      </div>
+    );
+  } else if (dashboard) {
+    body = (
+      <>
+        <ViewSwitch selected={state.selectedView} onSelect={(view) => state.selectView(view)} />
+        <RankingList dashboard={dashboard} teamView={teamView} narrow={narrow} onOpenTeam={setTeam} />
+      </>
+    );
+  } else {
+    body = null;
+  }
+
+  return (
+    <IonPage className="ov-competition-page">
+      <IonContent className="ov-cmp-content">
+        <IonRefresher slot="fixed" onIonRefresh={(event) => void onPull(event)}>
+          <IonRefresherContent />
+        </IonRefresher>
+        <div className="ov-cmp-column" ref={measure}>
+          <header className="ov-cmp-header">
+            <div className="ov-cmp-header-top">
+              <span className="ov-cmp-kicker">
+                <IonIcon icon={barChart} aria-hidden="true" />
+                赛事排名
+              </span>
+              <span className="ov-cmp-live">
+                <span className="ov-cmp-live-dot" aria-hidden="true" />
+                实时
+              </span>
+            </div>
+            <h1 className="ov-cmp-name">{dashboard?.name ?? '赛事'}</h1>
+            <p className="ov-cmp-updated">{updated ? `更新于 ${updated}` : '正在读取榜单'}</p>
+          </header>
+          {dashboard && (state.showingOlderData || dashboard.sourceHasProblem) ? (
+            <OlderDataNotice dashboard={dashboard} onRefresh={reload} />
+          ) : null}
+          {dashboard ? (
+            <SelfPanel
+              dashboard={dashboard}
+              narrow={narrow}
+              claiming={state.claiming}
+              onChoose={chooseSelf}
+            />
+          ) : null}
+          {body}
+        </div>
+        <SelfChoiceSheet dashboard={dashboard} allowSkip={allowClaimSkip} onResult={chooser} />
+        <TeamMemberSheet
+          team={team}
+          members={team ? state.membersOf(team) : []}
+          onClose={() => setTeam(null)}
+        />
+      </IonContent>
+    </IonPage>
+  );
+}

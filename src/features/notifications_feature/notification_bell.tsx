@@ -1,0 +1,41 @@
+import { IonIcon } from '@ionic/react';
+import { notifications, notificationsOutline } from 'ionicons/icons';
+import { useSyncExternalStore } from 'react';
+import { SoftIconButton } from '../../ui/buttons';
+import type { OvNotificationController } from './notification_controller';
+import { _notificationBadgeText, _notificationBellLabel } from './notification_data';
+import './notifications.css';
+
+/** The header bell: outlined with nothing unread, filled with the unread count in a red capsule. */
+export function OvNotificationBell({
+  controller,
+  onOpenInbox,
+}: {
+  controller: OvNotificationController;
+  onOpenInbox: () => void;
+}) {
+  const { unreadCount } = useSyncExternalStore(
+    controller.subscribe,
+    controller.getState,
+    controller.getState,
+  );
+  const badge = _notificationBadgeText(unreadCount);
+  return (
+    <div className="ov-notification-bell">
+      <SoftIconButton
+        icon={<IonIcon icon={unreadCount < 1 ? notificationsOutline : notifications} aria-hidden="true" />}
+        onClick={onOpenInbox}
+        tooltip="消息"
+      />
+      {badge !== '' ? (
+        <span
+          className="ov-notification-bell-badge"
+          role="status"
+          aria-label={_notificationBellLabel(unreadCount)}
+        >
+          {badge}
+        </span>
+      ) : null}
+    </div>
+  );
+}

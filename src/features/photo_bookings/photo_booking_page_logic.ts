@@ -1,0 +1,520 @@
+// The booking schedule without its view: month state with snapshot-first loads, the figures and
+// date groups, the status actions, the editor targets, and the save pipeline that drafts and
+// queues every write before sending it.
+
+import type { QueryClient } from '@tanstack/react-query';
+import { _friendlyErrorMessage, StateError } from '../../api/api_errors';
+import { _formatDate, _formatLocalTimestamp, _formatMonth, _localDate } from '../../api/local_time';
+import type { NativeApiClient } from '../../api/native_api_client';
+import { _enqueueOrSendDirect } from '../../api/pending_drain';
+import { _readUserSnapshot, _sessionStorageHash, _writeUserSnapshot } from '../../api/user_snapshots';
+import { routePaths, streamerRoutes } from '../../ui/app_routes';
+import {
+  createScreenQueryClient,
+  defaultScreenServices,
+  ScreenData,
+  type ScreenResource,
+  type ScreenServices,
+} from '../../ui/screen_data';
+import {
+  _mergedPhotoBookingsForMonth,
+  getPhotoBookingMonth,
+  type PhotoBooking,
+  PhotoBookingMonth,
+  PhotoBookingType,
+} from './photo_booking_data';
+import {
+  _dropPhotoBookingDrafts,
+  _loadPhotoBookingDrafts,
+  _photoBookingDraftLimit,
+  _photoBookingQueuedWrite,
+  _sendPhotoBookingWrite,
+  _storePhotoBookingDraft,
+} from './photo_booking_drafts';
+
+export const _bookingSavedMessage = '已保存';
+export const _bookingSaveFailedMessage = '保存失败，请稍后再试';
+export const _bookingNameMissingMessage = '请填写主播名称';
+export const _bookingMonthUnavailableMessage = '预约数据暂时不可用，请稍后再试。';
+
+export function _photoBookingSnapshotResource(monthKey: string): string {
+  return `photo-bookings:${monthKey}`;
+}
+
+/** An observable counter: every change asks the schedule to open a new booking. */
+export interface BookingCreateSignal {
+  readonly value: number;
+  addListener(listener: () => void): () => void;
+}
+
+/** What the state asks of its view. */
+export interface PhotoBookingPageView {
+  dismissKeyboard(): void;
+  /** Pushes the editor at this path inside the tab. */
+  openEditor(path: string): void;
+  /** Runs the task once the current frame has been drawn. */
+  afterFrame(task: () => void): void;
+}
+
+export interface PhotoBookingEditorRequest {
+  /** The booking or resumed draft; null for a new booking. */
+  readonly booking: PhotoBooking | null;
+  readonly initialDate: Date;
+  readonly bookingType: 'photo' | 'makeup';
+}
+
+export type PhotoBookingEditorTarget =
+  | { readonly kind: 'new' }
+  | { readonly kind: 'booking'; readonly bookingId: string }
+  | { readonly kind: 'draft'; readonly draftId: string };
+
+export interface PhotoBookingDateGroup {
+  readonly date: string;
+  readonly bookings: readonly PhotoBooking[];
+}
+
+export interface SaveBookingOptions {
+  feedback?: boolean;
+  rethrow?: boolean;
+}
+
+let _lastDraftMicros = 0;
+
+/** "local_" and the time in microseconds; never the same twice in one process. */
+function _newLocalDraftId(now: Date): string {
+  const perf = globalThis.performance;
+  const micros =
+    perf && typeof perf.timeOrigin === 'number'
+      ? Math.floor((perf.timeOrigin + perf.now()) * 1000)
+      : now.getTime() * 1000;
+  _lastDraftMicros = Math.max(micros, _lastDraftMicros + 1);
+  return `local_${_lastDraftMicros}`;
+}
+
+/** A booking's date split into exactly three whole numbers, else null. */
+export function _bookingDateOf(text: string): Date | null {
+  const parts = text.split('-');
+  if (parts.length !== 3 || !parts.every((part) => /^\d+$/.test(part.trim()))) return null;
+  const [year, month, day] = parts.map((part) => Number(part.trim())) as [number, number, number];
+  return _localDate(year, month, day);
+}
+
+/** A draft the server has not taken yet. */
+export function _isUnsentBooking(booking: PhotoBooking): boolean {
+  return booking.pendingAction !== '';
+}
+
+/**
+ * The schedule of a month: the server's bookings with the unsent drafts folded in, a draft of a
+ * saved booking in that booking's place, so a write made offline shows at once.
+ */
+export function _scheduleBookings(
+  month: PhotoBookingMonth,
+  drafts: readonly PhotoBooking[],
+  monthKey: string,
+): PhotoBooking[] {
+  // Drafts are kept newest first; the merge keeps the last content of an id.
+  const withDrafts = new PhotoBookingMonth({
+    month: month.month,
+    bookings: [...month.bookings, ...[...drafts].reverse()],
+  });
+  return _mergedPhotoBookingsForMonth(withDrafts, monthKey);
+}
+
+/** Groups in ascending date order, each in the merged order. */
+export function _groupPhotoBookingsByDate(bookings: readonly PhotoBooking[]): PhotoBookingDateGroup[] {
+  const groups = new Map<string, PhotoBooking[]>();
+  for (const booking of bookings) {
+    const group = groups.get(booking.date);
+    if (group) group.push(booking);
+    else groups.set(booking.date, [booking]);
+  }
+  return [...groups.keys()].sort().map((date) => ({ date, bookings: groups.get(date)! }));
+}
+
+/** A month answer marked unavailable: a failed load, which keeps what is shown. */
+class _MonthUnavailable extends Error {}
+
+export interface PhotoBookingPageOptions {
+  queryClient?: QueryClient;
+  services?: ScreenServices;
+}
+
+/** The schedule's state and actions; one per session client, shared by the schedule and its editor. */
+export class _PhotoBookingPageState {
+  readonly client: NativeApiClient;
+  private readonly services: ScreenServices;
+  private readonly data: ScreenData<PhotoBookingMonth>;
+
+  visibleMonth: Date;
+  /** Months seen, by key; the editor finds a tapped booking here. */
+  readonly monthCache = new Map<string, PhotoBookingMonth>();
+  drafts: readonly PhotoBooking[] = [];
+  selectedType: 'photo' | 'makeup' = 'photo';
+  saving = false;
+
+  private mounted = false;
+  private started = false;
+  private draftsLoaded: Promise<void> | null = null;
+  private view: PhotoBookingPageView | null = null;
+  private signal: BookingCreateSignal | null = null;
+  private lastCreateSignal = 0;
+  private stopListening: (() => void) | null = null;
+  private version = 0;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(client: NativeApiClient, options: PhotoBookingPageOptions = {}) {
+    this.client = client;
+    this.services = options.services ?? defaultScreenServices;
+    this.data = new ScreenData<PhotoBookingMonth>(
+      options.queryClient ?? createScreenQueryClient(),
+      this.services,
+    );
+    const today = this.services.now();
+    this.visibleMonth = _localDate(today.getFullYear(), today.getMonth() + 1, 1);
+  }
+
+  private now(): Date {
+    return this.services.now();
+  }
+
+  // --- wiring -------------------------------------------------------------------------------
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  getVersion = (): number => this.version;
+
+  private changed(): void {
+    this.version += 1;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  get isShown(): boolean {
+    return this.mounted;
+  }
+
+  /** The schedule is shown; the first start restores and loads. */
+  attach(view: PhotoBookingPageView): void {
+    this.mounted = true;
+    this.view = view;
+    this.changed();
+    void this.start();
+  }
+
+  detach(): void {
+    this.mounted = false;
+    this.view = null;
+    this.setCreateSignal(null);
+  }
+
+  /** Loads the drafts and shows the month (snapshot first); the editor waits for it too. */
+  start(): Promise<void> {
+    if (!this.started) {
+      this.started = true;
+      this.data.subscribe(() => this._onMonthView());
+      this.draftsLoaded = this._loadDrafts().then(() => this.data.show(this._monthResource(this.monthKey())));
+    }
+    return this.draftsLoaded ?? Promise.resolve();
+  }
+
+  /** Listens to the shell's counter; the value it holds now is taken as already seen. */
+  setCreateSignal(signal: BookingCreateSignal | null): void {
+    if (signal === this.signal) return;
+    this.stopListening?.();
+    this.stopListening = null;
+    this.signal = signal;
+    if (!signal) return;
+    this.lastCreateSignal = signal.value;
+    this.stopListening = signal.addListener(() => this._onCreateSignal());
+  }
+
+  private _onCreateSignal(): void {
+    const signal = this.signal;
+    if (!signal || signal.value === this.lastCreateSignal) return;
+    this.lastCreateSignal = signal.value;
+    const view = this.view;
+    view?.afterFrame(() => {
+      if (this.mounted) this.openNewBooking();
+    });
+  }
+
+  // --- month data ---------------------------------------------------------------------------
+
+  private _monthResource(monthKey: string): ScreenResource<PhotoBookingMonth> {
+    const client = this.client;
+    return {
+      key: ['photo-bookings', client.clientMode, _sessionStorageHash(client), monthKey],
+      readSnapshot: () => this._readSnapshot(monthKey),
+      load: async () => {
+        await this._loadDrafts();
+        const month = await getPhotoBookingMonth(client, monthKey);
+        // The month query never fails; a month it could not fetch must not pass for an empty one.
+        if (month.unavailable) throw new _MonthUnavailable();
+        return month;
+      },
+      writeSnapshot: (month) =>
+        _writeUserSnapshot(client, _photoBookingSnapshotResource(month.month), month.toJson()),
+      failureMessage: _bookingMonthUnavailableMessage,
+    };
+  }
+
+  private async _readSnapshot(monthKey: string): Promise<PhotoBookingMonth | null> {
+    const snapshot = await _readUserSnapshot(this.client, _photoBookingSnapshotResource(monthKey));
+    if (!snapshot) return null;
+    const month = PhotoBookingMonth.fromJson(snapshot, { now: this.now() });
+    // Another month's copy, or the copy of a failed fetch, says nothing about this month.
+    return month.month === monthKey && !month.unavailable ? month : null;
+  }
+
+  private _onMonthView(): void {
+    const month = this.data.getView().data;
+    if (month) this.monthCache.set(month.month, month);
+    this.changed();
+  }
+
+  private async _loadDrafts(): Promise<void> {
+    this.drafts = await _loadPhotoBookingDrafts(this.client);
+    this.changed();
+  }
+
+  /** Loads the shown month again (one follow-up when a load runs). */
+  reload(): Promise<void> {
+    return this.data.reload();
+  }
+
+  // --- derived values -----------------------------------------------------------------------
+
+  monthKey(): string {
+    return _formatMonth(this.visibleMonth);
+  }
+
+  todayText(): string {
+    return _formatDate(this.now());
+  }
+
+  isCurrentMonth(): boolean {
+    return this.monthKey() === _formatMonth(this.now());
+  }
+
+  /** The shown month: the server's or the stored copy, else an empty month. */
+  get shownMonth(): PhotoBookingMonth {
+    return this.data.getView().data ?? PhotoBookingMonth.empty(this.monthKey());
+  }
+
+  /** Nothing is shown yet and no load has failed. */
+  get loading(): boolean {
+    const view = this.data.getView();
+    return view.data === null && view.error === null;
+  }
+
+  /** The month could not be fetched and no copy of it is there to show. */
+  isUnavailable(): boolean {
+    const view = this.data.getView();
+    return view.data === null && view.error !== null;
+  }
+
+  /** The month's bookings of the selected type, unsent drafts included (in place of what they change). */
+  visibleBookings(): PhotoBooking[] {
+    return _scheduleBookings(this.shownMonth, this.drafts, this.monthKey()).filter(
+      (booking) => booking.bookingType === this.selectedType,
+    );
+  }
+
+  figures(): { today: number; pending: number; month: number } {
+    const visible = this.visibleBookings();
+    const today = this.todayText();
+    return {
+      today: visible.filter((booking) => booking.date === today).length,
+      pending: visible.filter((booking) => booking.status === 'pending').length,
+      month: visible.length,
+    };
+  }
+
+  groups(): PhotoBookingDateGroup[] {
+    return _groupPhotoBookingsByDate(this.visibleBookings());
+  }
+
+  // --- navigation ---------------------------------------------------------------------------
+
+  _changeMonth(delta: number): void {
+    if (this.saving) return;
+    this.services.haptics.select();
+    this.visibleMonth = _localDate(
+      this.visibleMonth.getFullYear(),
+      this.visibleMonth.getMonth() + 1 + delta,
+      1,
+    );
+    this.changed();
+    if (this.started) this.data.show(this._monthResource(this.monthKey()));
+  }
+
+  _setType(type: 'photo' | 'makeup'): void {
+    if (type === this.selectedType) return;
+    this.services.haptics.select();
+    this.selectedType = type;
+    this.changed();
+  }
+
+  // --- editor -------------------------------------------------------------------------------
+
+  /** A draft of a booking not yet created, which "+" resumes. */
+  private _resumableNewDraft(): PhotoBooking | null {
+    return this.drafts.find((draft) => draft.pendingAction === 'pending_create' || draft.id === '') ?? null;
+  }
+
+  /** Where "+" leads: the unsent new booking when there is one, else a blank editor. */
+  editorPathForNew(): string {
+    const draft = this._resumableNewDraft();
+    return draft && draft.localDraftId.trim() !== ''
+      ? routePaths.bookingDraft(draft.localDraftId)
+      : streamerRoutes.bookingNew;
+  }
+
+  openNewBooking(): void {
+    if (this.saving) return;
+    this.view?.openEditor(this.editorPathForNew());
+  }
+
+  openBooking(booking: PhotoBooking): void {
+    if (_isUnsentBooking(booking) && booking.localDraftId !== '') {
+      this.view?.openEditor(routePaths.bookingDraft(booking.localDraftId));
+    } else if (booking.id !== '') {
+      this.view?.openEditor(routePaths.bookingEdit(booking.id));
+    }
+  }
+
+  private _knownBooking(id: string): PhotoBooking | null {
+    for (const month of [this.shownMonth, ...this.monthCache.values()]) {
+      const found = _mergedPhotoBookingsForMonth(month, month.month).find((booking) => booking.id === id);
+      if (found) return found;
+    }
+    return null;
+  }
+
+  /** What the editor opens with for its path; null when the booking or draft is unknown. */
+  editorRequest(target: PhotoBookingEditorTarget): PhotoBookingEditorRequest | null {
+    let booking: PhotoBooking | null = null;
+    if (target.kind === 'booking') {
+      booking =
+        this.drafts.find((draft) => draft.id !== '' && draft.id === target.bookingId) ??
+        this._knownBooking(target.bookingId);
+      if (!booking) return null;
+    } else if (target.kind === 'draft') {
+      booking = this.drafts.find((draft) => draft.localDraftId === target.draftId) ?? null;
+      if (!booking) return null;
+    }
+    const today = this.now();
+    const initialDate = booking
+      ? (_bookingDateOf(booking.date) ??
+        _localDate(today.getFullYear(), today.getMonth() + 1, today.getDate()))
+      : this.isCurrentMonth()
+        ? _localDate(today.getFullYear(), today.getMonth() + 1, today.getDate())
+        : this.visibleMonth;
+    return {
+      booking,
+      initialDate,
+      bookingType: booking ? booking.bookingType : PhotoBookingType.normalize(this.selectedType),
+    };
+  }
+
+  /** The editor closed after a save (the schedule is shown again below it). */
+  editorSaved(): void {
+    this.services.showSnack(_bookingSavedMessage);
+  }
+
+  // --- saving -------------------------------------------------------------------------------
+
+  _statusAction(booking: PhotoBooking, status: string): Promise<boolean> {
+    return this._saveBooking(booking.copyWith({ status }));
+  }
+
+  /**
+   * Queues the write (operation id = the local draft id), sends it, and keeps a draft when it
+   * fails. Answers whether it was saved; with `rethrow` a failure is passed on instead.
+   */
+  async _saveBooking(booking: PhotoBooking, options: SaveBookingOptions = {}): Promise<boolean> {
+    const feedback = options.feedback ?? true;
+    const rethrow = options.rethrow ?? false;
+    if (this.saving) return false;
+    if (booking.customerName.trim() === '') {
+      this.services.showSnack(_bookingNameMissingMessage);
+      return false;
+    }
+    this.view?.dismissKeyboard();
+    this.saving = true;
+    this.changed();
+    try {
+      await _enqueueOrSendDirect(this.client, _photoBookingQueuedWrite(booking), (key) =>
+        _sendPhotoBookingWrite(this.client, booking, key),
+      );
+      this.drafts = await _dropPhotoBookingDrafts(this.client, booking).catch(() =>
+        this.drafts.filter(
+          (draft) =>
+            !(
+              (booking.localDraftId !== '' && draft.localDraftId === booking.localDraftId) ||
+              (booking.id !== '' && draft.id === booking.id)
+            ),
+        ),
+      );
+      this.services.haptics.soft();
+      if (feedback) this.services.showSnack(_bookingSavedMessage);
+      void this.data.reload();
+      return true;
+    } catch (error) {
+      // The queue has already dropped a write the server refused for good; the draft keeps it either way.
+      await this._keepDraft(booking);
+      if (feedback) {
+        this.services.showSnack(error instanceof StateError ? error.message : _bookingSaveFailedMessage);
+      }
+      if (rethrow) throw error;
+      return false;
+    } finally {
+      this.saving = false;
+      this.changed();
+    }
+  }
+
+  private async _keepDraft(booking: PhotoBooking): Promise<void> {
+    const draft = booking.copyWith({
+      localDraftId: booking.localDraftId !== '' ? booking.localDraftId : _newLocalDraftId(this.now()),
+      pendingAction: booking.isPendingCreate ? 'pending_create' : 'pending_update',
+      updatedAt: _formatLocalTimestamp(this.now()),
+    });
+    try {
+      this.drafts = await _storePhotoBookingDraft(this.client, draft);
+    } catch {
+      // The store failed; the screen still offers the draft while it lives.
+      this.drafts = [
+        draft,
+        ...this.drafts.filter(
+          (other) => other.localDraftId !== draft.localDraftId && !(draft.id !== '' && other.id === draft.id),
+        ),
+      ].slice(0, _photoBookingDraftLimit);
+    }
+  }
+}
+
+const _statesByClient = new WeakMap<NativeApiClient, _PhotoBookingPageState>();
+
+/** The one schedule state of this session client, created on first use. */
+export function _photoBookingPageStateFor(
+  client: NativeApiClient,
+  options: PhotoBookingPageOptions = {},
+): _PhotoBookingPageState {
+  let state = _statesByClient.get(client);
+  if (!state) {
+    state = new _PhotoBookingPageState(client, options);
+    _statesByClient.set(client, state);
+  }
+  return state;
+}
+
+/** The friendly sentence the editor shows for a failed save. */
+export function _bookingSaveFailureMessage(error: unknown): string {
+  return _friendlyErrorMessage(error, _bookingSaveFailedMessage);
+}
