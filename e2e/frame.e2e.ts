@@ -119,3 +119,33 @@ test('a host lands in the host tabs, and a streamer path sends the host home', a
   await expect(tab(page, 'today')).toBeVisible();
   await expect(tab(page, 'ledger')).toHaveCount(0);
 });
+
+test('a sheet open when the session ends goes with it', async ({ page, request }) => {
+  const token = await loginToken(request, STREAMER);
+  await page.goto('/client/health');
+  const origin = new URL(page.url()).origin;
+  await writeStoredTexts(page, [
+    ['orvel_native_session_token', token],
+    ['orvel_native_base_url', origin],
+    ['orvel_native_phone', STREAMER.phone],
+  ]);
+  await page.goto('/tools/bookings/new');
+  const editor = page.locator('.ion-page:not(.ion-page-hidden)').last();
+  await editor.getByRole('radio', { name: '化妆预约' }).click();
+  await editor.getByRole('button', { name: /^化妆日期/ }).click();
+  await expect(page.locator('ion-modal.ov-picker-sheet')).toHaveCount(1);
+
+  // The token is revoked elsewhere; the next authenticated call (the refresh on return) gets a 401.
+  const revoked = await request.post('/client/auth/logout', {
+    headers: { Authorization: `Bearer ${token}` },
+  });
+  expect(revoked.ok()).toBe(true);
+  await page.evaluate(() => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'visible' });
+    document.dispatchEvent(new Event('visibilitychange'));
+  });
+  await expect(page.getByText('登录状态已过期，请重新登录。')).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Orvel计票预约' })).toBeVisible();
+  await expect(page.locator('ion-modal.ov-picker-sheet')).toHaveCount(0);
+  await expect(page.locator('.ov-picker-sheet__title')).toHaveCount(0);
+});

@@ -163,7 +163,8 @@ test('bookings unsent', async ({ page }) => {
   await editor(page).getByLabel('所属团队').fill('星光二队');
   await editor(page).getByRole('button', { name: '保存拍照预约' }).click();
   await expect(page.locator('.ov-snack')).toBeVisible();
-  await shoot(page, 'bookings-editor-failed');
+  // After the failed save the form keeps what was typed.
+  await shoot(page, 'bookings-editor-kept');
   await editor(page).locator('ion-back-button').click();
   const unsent = shown(page).locator('.ov-booking-tile', { hasText: '未发送' });
   await expect(unsent).toBeVisible();

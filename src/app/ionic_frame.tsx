@@ -6,6 +6,7 @@ import { IonReactRouter } from '@ionic/react-router';
 import { QueryClientProvider } from '@tanstack/react-query';
 import { type ReactElement, useEffect, useState } from 'react';
 import { Navigate, Route } from 'react-router-dom';
+import { _preloadLazyPages } from '../ui/lazy_page';
 import { _setLocalSnackBottomAnchor } from '../ui/local_snack';
 import { OverlayHost } from '../ui/overlay_host';
 import { _wireScreenDataToLifecycle, createScreenQueryClient } from '../ui/screen_data';
@@ -34,7 +35,10 @@ export function SignedInFrame({ root, children }: { root: string; children: Reac
   useEffect(() => {
     _wireScreenDataToLifecycle();
     _setLocalSnackBottomAnchor(_shownPageBodyInset);
+    // The other tabs' pages load once the first page is up, so a first tap on them is quick.
+    const preload = window.setTimeout(_preloadLazyPages, 1500);
     return () => {
+      window.clearTimeout(preload);
       _setLocalSnackBottomAnchor(null);
       queryClient.clear();
     };

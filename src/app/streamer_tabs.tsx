@@ -6,8 +6,8 @@ import type { AppUser } from '../api/account_model';
 import type { NativeApiClient } from '../api/native_api_client';
 import { acquisitionRoutes } from '../features/acquisition_feature/acquisition_routes';
 import { photoBookingRoutes } from '../features/photo_bookings/photo_booking_routes';
-import { LedgerPage } from '../tools/ledger_page';
 import { streamerRoutes } from '../ui/app_routes';
+import { lazyPage } from '../ui/lazy_page';
 import { AccountPage } from './account_page';
 import { SignedInFrame } from './ionic_frame';
 import { RoleTabs, type TabEntry } from './role_tabs';
@@ -20,6 +20,8 @@ import {
   useShellNotifications,
 } from './use_notifications';
 import { usePendingDrain } from './use_pending_drain';
+
+const LedgerPage = lazyPage(() => import('../tools/ledger_page').then((m) => m.LedgerPage));
 
 export interface StreamerTabsProps {
   client: NativeApiClient;

@@ -7,12 +7,16 @@ import { barChart } from 'ionicons/icons';
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { useLocation } from 'react-router-dom';
 import type { NativeApiClient } from '../api/native_api_client';
-import { CompetitionPage } from '../features/competition_feature/competition_page';
 import { CompetitionVisibilityController } from '../features/competition_feature/competition_visibility_controller';
 import { onAppResumed } from '../platform/lifecycle';
 import { hostRoutes, streamerRoutes } from '../ui/app_routes';
+import { lazyPage } from '../ui/lazy_page';
 import { OvHaptics } from '../ui/ov_haptics';
 import type { TabEntry } from './role_tabs';
+
+const CompetitionPage = lazyPage(() =>
+  import('../features/competition_feature/competition_page').then((m) => m.CompetitionPage),
+);
 
 export type CompetitionRole = 'streamer' | 'host';
 

@@ -12,9 +12,13 @@ import {
   _streamerNotificationTarget,
   type OvAppNotification,
 } from '../features/notifications_feature/notification_data';
-import { OvNotificationInboxPage } from '../features/notifications_feature/notification_inbox_page';
 import { hostRoutes, streamerRoutes } from '../ui/app_routes';
+import { lazyPage } from '../ui/lazy_page';
 import { OvHaptics } from '../ui/ov_haptics';
+
+const OvNotificationInboxPage = lazyPage(() =>
+  import('../features/notifications_feature/notification_inbox_page').then((m) => m.OvNotificationInboxPage),
+);
 
 export type NotificationRole = 'streamer' | 'host';
 

@@ -3,8 +3,12 @@
 import type { ReactElement } from 'react';
 import type { NativeApiClient } from '../../api/native_api_client';
 import { streamerRoutes } from '../../ui/app_routes';
-import { AcquisitionEditorPage } from './acquisition_editor_page';
-import { AcquisitionPage } from './acquisition_page';
+import { lazyPage } from '../../ui/lazy_page';
+
+const AcquisitionPage = lazyPage(() => import('./acquisition_page').then((m) => m.AcquisitionPage));
+const AcquisitionEditorPage = lazyPage(() =>
+  import('./acquisition_editor_page').then((m) => m.AcquisitionEditorPage),
+);
 
 /** The tab's routes, root first. */
 export function acquisitionRoutes(client: NativeApiClient): { path: string; render: () => ReactElement }[] {

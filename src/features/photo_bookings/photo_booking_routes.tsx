@@ -3,9 +3,13 @@
 import type { ReactElement } from 'react';
 import type { NativeApiClient } from '../../api/native_api_client';
 import { streamerRoutes } from '../../ui/app_routes';
-import { PhotoBookingEditorPage } from './photo_booking_editor_page';
-import { PhotoBookingPage } from './photo_booking_page';
+import { lazyPage } from '../../ui/lazy_page';
 import type { BookingCreateSignal } from './photo_booking_page_logic';
+
+const PhotoBookingPage = lazyPage(() => import('./photo_booking_page').then((m) => m.PhotoBookingPage));
+const PhotoBookingEditorPage = lazyPage(() =>
+  import('./photo_booking_editor_page').then((m) => m.PhotoBookingEditorPage),
+);
 
 /** The tab's routes, root first. */
 export function photoBookingRoutes(

@@ -1,0 +1,115 @@
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/structure.css';
+import { IonContent, IonPage, useIonRouter } from '@ionic/react';
+import { cleanup, render } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { page, userEvent } from 'vitest/browser';
+import { type BackButtonSource, setBackButtonSource } from '../platform/back_button';
+import { SignedInFrame } from './ionic_frame';
+import { RoleTabs, type TabEntry } from './role_tabs';
+
+// The Android back button through a double of the platform seam: it pops the shown tab's stack and
+// leaves the app only from a tab root.
+
+class FakeBackButton implements BackButtonSource {
+  handler: (() => void) | null = null;
+  exits = 0;
+  listen(handler: () => void): () => void {
+    this.handler = handler;
+    return () => {
+      if (this.handler === handler) this.handler = null;
+    };
+  }
+  exitApp(): void {
+    this.exits += 1;
+  }
+  press(): void {
+    this.handler?.();
+  }
+}
+
+function ListPage() {
+  const router = useIonRouter();
+  return (
+    <IonPage>
+      <IonContent>
+        <h1>列表</h1>
+        <button type="button" onClick={() => router.push('/t/list/detail', 'forward', 'push')}>
+          打开详情
+        </button>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+function simplePage(title: string) {
+  return () => (
+    <IonPage>
+      <IonContent>
+        <h1>{title}</h1>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+const tabs: TabEntry[] = [
+  {
+    tab: 'home',
+    label: '首页',
+    icon: '',
+    root: '/t/home',
+    routes: [{ path: '/t/home', render: simplePage('首页内容') }],
+  },
+  {
+    tab: 'list',
+    label: '列表',
+    icon: '',
+    root: '/t/list',
+    routes: [
+      { path: '/t/list', render: () => <ListPage /> },
+      { path: '/t/list/detail', render: simplePage('详情') },
+    ],
+  },
+];
+
+let back: FakeBackButton;
+
+beforeEach(() => {
+  back = new FakeBackButton();
+  setBackButtonSource(back);
+  window.history.replaceState(null, '', '/t/list');
+});
+
+afterEach(() => {
+  cleanup();
+  window.history.replaceState(null, '', '/');
+});
+
+/** Whether a heading with this text is on a page that is shown (not hidden by the stack). */
+const shown = (name: string) => () =>
+  [...document.querySelectorAll('h1')].some(
+    (heading) => heading.textContent === name && heading.closest('.ion-page-hidden') === null,
+  );
+
+describe('the back button in the tab frame', () => {
+  it('pops a page pushed inside the tab, then leaves the app from the tab root', async () => {
+    render(
+      <SignedInFrame root="/t">
+        <RoleTabs roleRoot="/t" tabs={tabs} />
+      </SignedInFrame>,
+    );
+    await expect.poll(shown('列表')).toBe(true);
+    await userEvent.click(page.getByRole('button', { name: '打开详情' }));
+    await expect.poll(() => window.location.pathname).toBe('/t/list/detail');
+    await expect.poll(shown('详情')).toBe(true);
+
+    back.press();
+    await expect.poll(() => window.location.pathname).toBe('/t/list');
+    await expect.poll(shown('列表')).toBe(true);
+    expect(back.exits).toBe(0);
+
+    back.press();
+    expect(back.exits).toBe(1);
+    expect(window.location.pathname).toBe('/t/list');
+  });
+});
