@@ -197,6 +197,40 @@ test('local checks and a wrong password keep what was typed', async ({ page }) =
   await expect(login.getByRole('button', { name: '登录', exact: true })).toBeEnabled();
 });
 
+test('after too many wrong passwords the sign-in says how long it pauses', async ({ page, request }) => {
+  // An account of its own, so the pause touches no other journey.
+  const phone = newPhone(3);
+  await request.post('/client/auth/sms/send', { data: { phone, purpose: 'register' } });
+  const registered = await request.post('/client/auth/register', {
+    data: { phone, password: 'right123', smsCode: SMS_CODE },
+  });
+  expect(registered.ok()).toBe(true);
+
+  try {
+    await openSignIn(page);
+    const login = form(page);
+    for (let attempt = 1; attempt <= 5; attempt++) {
+      const answered = page.waitForResponse((r) => r.url().includes('/client/auth/login'));
+      await signIn(page, phone, `wrong${attempt}00`);
+      expect((await answered).status()).toBe(401);
+      await expect(page.getByText('手机号或密码不正确。')).toBeVisible();
+    }
+    const paused = page.waitForResponse((r) => r.url().includes('/client/auth/login'));
+    await signIn(page, phone, 'wrong600');
+    expect((await paused).status()).toBe(429);
+    await expect(page.getByText('密码错误次数过多，请5分钟后再登录。')).toBeVisible();
+    await expect(page.getByText('验证码发送太频繁，请稍后再试。')).toHaveCount(0);
+    // The right password waits out the pause too.
+    await signIn(page, phone, 'right123');
+    await expect(page.getByText('密码错误次数过多，请5分钟后再登录。')).toBeVisible();
+    await expect(login.getByLabel('密码', { exact: true })).toHaveValue('right123');
+  } finally {
+    expect((await request.post('/__admin/reset-limits')).ok()).toBe(true);
+  }
+  await signIn(page, phone, 'right123');
+  await expectWorkspace(page, '主播');
+});
+
 test('the legal links open the pages of the server', async ({ page, context }) => {
   await openSignIn(page);
   const opened = context.waitForEvent('page');

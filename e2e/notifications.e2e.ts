@@ -52,8 +52,11 @@ const bellButton = (page: Page): Locator =>
 const capsule = (page: Page): Locator =>
   page.locator('.ion-page:not(.ion-page-hidden) .ov-notification-bell-badge');
 const inbox = (page: Page): Locator => page.locator('.ov-notification-inbox:not(.ion-page-hidden)');
+// The newest row of exactly this title: earlier journeys' bookings leave news with like titles.
 const row = (page: Page, title: string): Locator =>
-  inbox(page).locator('.ov-notification-row', { hasText: title });
+  inbox(page)
+    .locator('.ov-notification-row', { has: page.getByText(title, { exact: true }) })
+    .first();
 
 /** The app coming back to the foreground, which refreshes the inbox. */
 async function resume(page: Page): Promise<void> {

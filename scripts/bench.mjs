@@ -14,7 +14,7 @@ import { chromiumLaunchArgs, findChromium } from './chromium.mjs';
 const port = Number(process.env.ORVEL_BENCH_PORT ?? 8545);
 const origin = `https://localhost:${port}`;
 const outDir = process.env.ORVEL_BENCH_DIST?.trim() || '.data/dist-bench';
-const benches = ['startup', 'tabs', 'queue'];
+const benches = ['startup', 'tabs', 'queue', 'proofs'];
 const picked = process.argv.slice(2);
 for (const name of picked) {
   if (!benches.includes(name))
@@ -116,6 +116,10 @@ async function main() {
       } catch (error) {
         if (error?.code !== 'ERR_MODULE_NOT_FOUND') throw error;
       }
+    }
+    if (runs('proofs')) {
+      const { proofBench } = await import('./bench/proof_bench.mjs');
+      lines.push(...(await proofBench(browser)));
     }
     console.log('\nOrvel benchmark');
     for (const line of lines) console.log(`  ${line}`);

@@ -3,6 +3,7 @@ import type { Db } from './db';
 import { ApiError, validationFailed } from './errors';
 import { asObject, type JsonObject, textOf, wholeNumberOf } from './json_input';
 import { isValidDay, localDay, localTimestamp } from './local_time';
+import { createNotification } from './notifications';
 import { prepared } from './statements';
 
 // Recruiting of one streamer: the acquisition team, the reported recruits and their review, the work
@@ -334,7 +335,45 @@ export function reviewRecord(
     db,
     'UPDATE acquisition_records SET review_status = ?, confirmed_reward = ?, reviewer_note = ?, updated_at = ? WHERE id = ?',
   ).run(status, reward, options.reviewerNote ?? '', localTimestamp(now), id);
+  if (status !== row.review_status)
+    notifyRecordReview(db, row, status, reward, options.reviewerNote ?? '', now);
   return findRecord(db, row.user_id, id)!;
+}
+
+/** "原因：…。" for a reviewer's note, or "". */
+function reasonOf(note: string): string {
+  const text = note.trim().replace(/[。.！!]+$/u, '');
+  return text === '' ? '' : `原因：${text}。`;
+}
+
+function notifyRecordReview(
+  db: Db,
+  row: RecordRow,
+  status: string,
+  reward: number,
+  note: string,
+  now: Date,
+): void {
+  const who = row.nickname || row.platform_user_id;
+  const subject = who === '' ? '你的拉新记录' : `${who} 的拉新记录`;
+  const news: Record<string, { title: string; body: string }> = {
+    approved: { title: '拉新记录已通过', body: `${subject}已通过审核，奖励 ¥${reward}。` },
+    rejected: { title: '拉新记录未通过', body: `${subject}未通过审核。${reasonOf(note)}` },
+    reversed: { title: '拉新审核已撤销', body: `${subject}审核结果已撤销。${reasonOf(note)}` },
+    pending: { title: '拉新记录重新审核', body: `${subject}已退回待审核。` },
+  };
+  const { title, body } = news[status]!;
+  createNotification(
+    db,
+    row.user_id,
+    {
+      kind: `acquisition.${status}`,
+      title,
+      body,
+      data: { tab: 'acquisition', recordId: row.id, date: row.date },
+    },
+    now,
+  );
 }
 
 export function reviewPenalty(
@@ -344,13 +383,59 @@ export function reviewPenalty(
   confirmedAmount: number | null,
   now: Date,
 ): void {
-  const row = prepared(db, 'SELECT amount FROM acquisition_penalties WHERE id = ?').get(id) as
-    | { amount: number }
-    | undefined;
+  const row = prepared(
+    db,
+    'SELECT user_id, month, stage_number, status, amount FROM acquisition_penalties WHERE id = ?',
+  ).get(id) as PenaltyReviewRow | undefined;
   if (!row) throw new ApiError(404, null, '这条乐捐不存在。');
   if (!(REVIEW_STATUSES as readonly string[]).includes(status)) throw validationFailed('审核状态不正确。');
+  const confirmed = status === 'approved' ? (confirmedAmount ?? row.amount) : 0;
   prepared(
     db,
     'UPDATE acquisition_penalties SET status = ?, confirmed_amount = ?, updated_at = ? WHERE id = ?',
-  ).run(status, status === 'approved' ? (confirmedAmount ?? row.amount) : 0, localTimestamp(now), id);
+  ).run(status, confirmed, localTimestamp(now), id);
+  if (status !== row.status) notifyPenaltyReview(db, id, row, status, confirmed, now);
+}
+
+interface PenaltyReviewRow {
+  user_id: number;
+  month: string;
+  stage_number: number;
+  status: string;
+  amount: number;
+}
+
+// The kinds of penalty news avoid the words the inbox draws green or red: a confirmed penalty is
+// no good news, and a waived one no bad news.
+function notifyPenaltyReview(
+  db: Db,
+  id: string,
+  row: PenaltyReviewRow,
+  status: string,
+  confirmed: number,
+  now: Date,
+): void {
+  const stage = `${Number(row.month.slice(5, 7))}月第${row.stage_number}阶段`;
+  const news: Record<string, { event: string; title: string; body: string }> = {
+    approved: {
+      event: 'charged',
+      title: '乐捐已确认',
+      body: `${stage}未达标，已确认乐捐 ¥${confirmed}。`,
+    },
+    rejected: { event: 'waived', title: '乐捐已免除', body: `${stage}的乐捐 ¥${row.amount} 已免除。` },
+    reversed: { event: 'reversed', title: '乐捐已撤销', body: `${stage}的乐捐已撤销。` },
+    pending: { event: 'pending', title: '乐捐重新审核', body: `${stage}的乐捐已退回待审核。` },
+  };
+  const { event, title, body } = news[status]!;
+  createNotification(
+    db,
+    row.user_id,
+    {
+      kind: `acquisition.penalty.${event}`,
+      title,
+      body,
+      data: { tab: 'acquisition', penaltyId: id, month: row.month },
+    },
+    now,
+  );
 }

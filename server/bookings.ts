@@ -3,6 +3,7 @@ import type { Db } from './db';
 import { ApiError, validationFailed } from './errors';
 import { asObject, type JsonObject, textOf } from './json_input';
 import { firstDayOfMonth, isValidDay, lastDayOfMonth, localDay, localTimestamp } from './local_time';
+import { createNotification } from './notifications';
 import { prepared } from './statements';
 
 // Photo-shoot and makeup bookings of one streamer. A booking moves from pending to confirmed to
@@ -26,6 +27,42 @@ const MOVES: Readonly<Record<BookingStatus, readonly BookingStatus[]>> = {
   completed: [],
   canceled: [],
 };
+
+const TYPE_LABELS: Readonly<Record<BookingType, string>> = {
+  photo: '拍摄预约',
+  makeup: '化妆预约',
+};
+
+// What the owner is told when a booking reaches a status; a booking never moves back to pending.
+const STATUS_NEWS: Readonly<Record<Exclude<BookingStatus, 'pending'>, { verb: string; hint: string }>> = {
+  confirmed: { verb: '已确认', hint: '请按时到场。' },
+  completed: { verb: '已完成', hint: '' },
+  canceled: { verb: '已取消', hint: '' },
+};
+
+/** "6月18日", or "6月18日 14:30" for a makeup time. */
+function whenOf(date: string, makeupTime: string): string {
+  const [, month, day] = date.split('-').map(Number);
+  return `${month}月${day}日${makeupTime === '' ? '' : ` ${makeupTime}`}`;
+}
+
+function notifyStatusChange(db: Db, userId: number, id: string, input: BookingInput, now: Date): void {
+  if (input.status === 'pending') return;
+  const news = STATUS_NEWS[input.status];
+  const what = TYPE_LABELS[input.bookingType];
+  const when = whenOf(input.date, input.bookingType === 'makeup' ? input.makeupTime : '');
+  createNotification(
+    db,
+    userId,
+    {
+      kind: `booking.${input.status}`,
+      title: `${what}${news.verb}`,
+      body: `${when}「${input.customerName}」的${what}${news.verb}。${news.hint}`,
+      data: { tab: 'bookings', bookingId: id, date: input.date },
+    },
+    now,
+  );
+}
 
 /** Whether a booking may go from one status to the other; staying is always allowed. */
 export function canMoveBooking(from: BookingStatus, to: BookingStatus): boolean {
@@ -182,6 +219,7 @@ export function updateBooking(
     userId,
     id,
   );
+  if (input.status !== row.status) notifyStatusChange(db, userId, id, input, now);
   return bookingJson(bookingRow(db, userId, id)!);
 }
 

@@ -82,11 +82,33 @@ test('acquisition', async ({ page }) => {
     proof.slice(0, 1),
   );
 
+  // One record approved, and (past the 3rd) the month's first three days worked without a recruit:
+  // an unmet first stage with its penalty.
+  const listed = await page.request.get(`/__admin/acquisition/records?phone=${DEMO_STREAMER.phone}`);
+  const rows = ((await listed.json()) as { records?: { id: unknown; nickname?: string }[] }).records ?? [];
+  const approved = rows.find((row) => row.nickname === '橘子汽水');
+  if (approved) {
+    await page.request.post(`/__admin/acquisition/records/${String(approved.id)}/review`, {
+      data: { status: 'approved', confirmedReward: 20 },
+    });
+  }
+  if (now.getDate() > 3) {
+    for (const day of [1, 2, 3]) {
+      const date = `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(day)}`;
+      await page.request.put('/__admin/acquisition/days', {
+        data: { phone: DEMO_STREAMER.phone, date, status: 'working' },
+      });
+    }
+  }
+
   const entry = page.getByRole('tab', { name: '拉新' }).or(page.getByTestId('tab-acquisition')).first();
   await entry.click();
   const screen = page.locator('.ov-acq-page:not(.ion-page-hidden)');
   await expect(screen.getByTestId('acq-record')).toHaveCount(2);
   await shoot(page, 'acquisition');
+  await screen.locator('ion-content').evaluate((content: HTMLIonContentElement) => content.scrollToBottom(0));
+  await shoot(page, 'acquisition-end');
+  await screen.locator('ion-content').evaluate((content: HTMLIonContentElement) => content.scrollToTop(0));
 
   await screen.getByTestId('acq-record').filter({ hasText: '晚风同学' }).getByRole('button').first().click();
   const editor = page.locator('.ov-acq-editor:not(.ion-page-hidden)');

@@ -523,3 +523,110 @@ describe('stages and penalties', () => {
     expect(stage[0]).toMatchObject({ status: 'pending_review' });
   });
 });
+
+describe('review news', () => {
+  const inbox = async (as = token) =>
+    (await server.call('GET', '/client/notifications?limit=100', { token: as })).body
+      .notifications as JsonObject[];
+  const reviewWith = (id: unknown, body: JsonObject) =>
+    server.call('POST', `/__admin/acquisition/records/${String(id)}/review`, { body });
+
+  async function reported(): Promise<JsonObject> {
+    const proofUploads = await uploadThroughPlan([{ type: 'image/jpeg', data: jpeg(64), preview: null }]);
+    const answer = await server.call('POST', '/client/acquisition/records', {
+      token,
+      body: recruit({ proofUploads }),
+    });
+    expect(answer.status).toBe(200);
+    return answer.body.record as JsonObject;
+  }
+
+  it.each<[JsonObject, JsonObject]>([
+    [
+      { status: 'approved', confirmedReward: 25 },
+      {
+        kind: 'acquisition.approved',
+        title: '拉新记录已通过',
+        body: '晚风同学 的拉新记录已通过审核，奖励 ¥25。',
+      },
+    ],
+    [
+      { status: 'rejected', reviewerNote: '凭证看不清。' },
+      {
+        kind: 'acquisition.rejected',
+        title: '拉新记录未通过',
+        body: '晚风同学 的拉新记录未通过审核。原因：凭证看不清。',
+      },
+    ],
+    [
+      { status: 'rejected' },
+      { kind: 'acquisition.rejected', title: '拉新记录未通过', body: '晚风同学 的拉新记录未通过审核。' },
+    ],
+  ])('a review %j tells the streamer once, routed to the recruiting tab', async (decision, news) => {
+    const host = await server.login('13800000002');
+    const record = await reported();
+    expect(await inbox()).toEqual([]);
+    expect((await reviewWith(record.id, decision)).status).toBe(200);
+
+    const entries = await inbox();
+    expect(entries).toHaveLength(1);
+    expect(entries[0]).toMatchObject({
+      ...news,
+      data: { tab: 'acquisition', recordId: record.id, date: '2025-06-18' },
+    });
+    expect(await inbox(host)).toEqual([]);
+  });
+
+  it('a record reviewed again to the same status, or a refused review, says nothing more', async () => {
+    const record = await reported();
+    await reviewWith(record.id, { status: 'approved' });
+    await reviewWith(record.id, { status: 'approved', confirmedReward: 99 });
+    expect((await reviewWith(record.id, { status: 'done' })).status).toBe(422);
+    expect((await reviewWith('rec_missing', { status: 'rejected' })).status).toBe(404);
+    expect((await inbox()).map((entry) => entry.kind)).toEqual(['acquisition.approved']);
+
+    await reviewWith(record.id, { status: 'reversed' });
+    expect((await inbox())[0]).toMatchObject({
+      kind: 'acquisition.reversed',
+      title: '拉新审核已撤销',
+      body: '晚风同学 的拉新记录审核结果已撤销。',
+    });
+  });
+
+  it('a penalty review tells the streamer once per change, in words the inbox draws plainly', async () => {
+    for (const day of ['2025-06-02', '2025-06-03', '2025-06-05']) {
+      await server.call('PUT', '/__admin/acquisition/days', {
+        body: { phone: '13800000001', date: day, status: 'working' },
+      });
+    }
+    const [penalty] = (await month()).penalties as JsonObject[];
+    expect(penalty).toMatchObject({ status: 'pending', amount: 150 });
+    const decide = (status: string) =>
+      server.call('POST', `/__admin/acquisition/penalties/${String(penalty!.id)}/review`, {
+        body: { status },
+      });
+
+    expect((await decide('approved')).status).toBe(200);
+    expect((await decide('approved')).status).toBe(200);
+    expect((await decide('maybe')).status).toBe(422);
+    expect((await decide('rejected')).status).toBe(200);
+
+    const entries = await inbox();
+    const data = { tab: 'acquisition', penaltyId: penalty!.id, month: '2025-06' };
+    expect(entries).toEqual([
+      expect.objectContaining({
+        kind: 'acquisition.penalty.waived',
+        title: '乐捐已免除',
+        body: '6月第1阶段的乐捐 ¥150 已免除。',
+        data,
+      }),
+      expect.objectContaining({
+        kind: 'acquisition.penalty.charged',
+        title: '乐捐已确认',
+        body: '6月第1阶段未达标，已确认乐捐 ¥150。',
+        data,
+      }),
+    ]);
+    for (const entry of entries) expect(entry.kind).not.toMatch(/approved|confirmed|rejected|canceled/);
+  });
+});

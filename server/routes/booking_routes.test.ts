@@ -207,3 +207,78 @@ describe('photo bookings', () => {
     expect((await server.call('POST', '/client/photo-bookings', { body: makeup })).status).toBe(401);
   });
 });
+
+describe('booking status news', () => {
+  const inbox = async (as = token) =>
+    (await server.call('GET', '/client/notifications?limit=100', { token: as })).body
+      .notifications as JsonObject[];
+
+  it.each<[string, JsonObject, string[], JsonObject]>([
+    [
+      'a confirmed makeup',
+      makeup,
+      ['confirmed'],
+      {
+        kind: 'booking.confirmed',
+        title: '化妆预约已确认',
+        body: '6月18日 14:30「小雨」的化妆预约已确认。请按时到场。',
+        date: '2025-06-18',
+      },
+    ],
+    [
+      'a completed photo shoot',
+      photo,
+      ['confirmed', 'completed'],
+      {
+        kind: 'booking.completed',
+        title: '拍摄预约已完成',
+        body: '6月20日「阿May」的拍摄预约已完成。',
+        date: '2025-06-20',
+      },
+    ],
+    [
+      'a canceled photo shoot',
+      photo,
+      ['canceled'],
+      {
+        kind: 'booking.canceled',
+        title: '拍摄预约已取消',
+        body: '6月20日「阿May」的拍摄预约已取消。',
+        date: '2025-06-20',
+      },
+    ],
+  ])('%s tells its owner once per change, routed to the bookings tab', async (_l, booking, moves, news) => {
+    const host = await server.login('13800000002');
+    const id = await createdId(booking);
+    expect(await inbox()).toEqual([]);
+    for (const status of moves) expect((await update(id, { ...booking, status })).status).toBe(200);
+
+    const entries = await inbox();
+    expect(entries).toHaveLength(moves.length);
+    const { date, ...texts } = news;
+    expect(entries[0]).toMatchObject({
+      ...texts,
+      data: { tab: 'bookings', bookingId: id, date },
+      readAt: '',
+    });
+    expect(await inbox(host)).toEqual([]);
+  });
+
+  it('says nothing for a write that changes no status or is refused', async () => {
+    const id = await createdId({ ...makeup, status: 'confirmed' });
+    // Content edits, a replayed key and a re-applied key that keeps the status.
+    expect((await update(id, { ...makeup, status: 'confirmed', note: '改妆面' })).status).toBe(200);
+    expect((await update(id, { ...makeup, status: 'completed' }, 'local_20')).status).toBe(200);
+    expect((await update(id, { ...makeup, status: 'completed' }, 'local_20')).status).toBe(200);
+    expect((await update(id, { ...makeup, status: 'completed', note: '补' }, 'local_20')).status).toBe(200);
+    expect((await inbox()).map((entry) => entry.kind)).toEqual(['booking.completed']);
+
+    // A move the booking cannot make, and another account's try.
+    expect((await update(id, { ...makeup, status: 'canceled' })).status).toBe(409);
+    const other = await server.login('13800000003');
+    const theirs = await update(id, { ...makeup, status: 'canceled' }, '', other);
+    expect(theirs.status).toBe(404);
+    expect(await inbox()).toHaveLength(1);
+    expect(await inbox(other)).toEqual([]);
+  });
+});

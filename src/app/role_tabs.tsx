@@ -11,8 +11,8 @@ import {
   IonTabs,
   useIonRouter,
 } from '@ionic/react';
-import { type ReactElement, Suspense, useEffect } from 'react';
-import { Navigate, Route, useLocation } from 'react-router-dom';
+import { memo, type ReactElement, Suspense, useEffect, useMemo, useRef } from 'react';
+import { Navigate, Route } from 'react-router-dom';
 import { backButtonSource } from '../platform/back_button';
 import { OvHaptics } from '../ui/ov_haptics';
 import { TabErrorBoundary } from './tab_error_boundary';
@@ -41,16 +41,29 @@ function stripTrailingSlash(path: string): string {
 /** Pops the shown tab's stack; from a tab root the app is left (phones only). */
 function useHardwareBack(tabs: readonly TabEntry[]): void {
   const router = useIonRouter();
-  const location = useLocation();
-  const pathname = stripTrailingSlash(location.pathname);
+  // Read at the press: following the location here would redraw the frame on every navigation.
+  const latest = useRef({ router, tabs });
+  latest.current = { router, tabs };
   useEffect(() => {
     const source = backButtonSource();
     return source.listen(() => {
-      if (tabs.some((entry) => entry.root === pathname) || !router.canGoBack()) source.exitApp();
-      else router.goBack();
+      const { router: current, tabs: shown } = latest.current;
+      const pathname = stripTrailingSlash(window.location.pathname);
+      if (shown.some((entry) => entry.root === pathname) || !current.canGoBack()) source.exitApp();
+      else current.goBack();
     });
-  }, [router, pathname, tabs]);
+  }, []);
 }
+
+/** A page drawn once per route: navigating elsewhere redraws the frame, not every page in it. */
+const TabPage = memo(function TabPage({ render }: { render: () => ReactElement }) {
+  return (
+    <TabErrorBoundary>
+      {/* Pages of later tabs load on first use; the frame shows its tab bar meanwhile. */}
+      <Suspense fallback={null}>{render()}</Suspense>
+    </TabErrorBoundary>
+  );
+});
 
 export function RoleTabs({
   roleRoot,
@@ -63,6 +76,15 @@ export function RoleTabs({
 }) {
   useHardwareBack(tabs);
   const first = tabs[0];
+  const routes = useMemo(
+    () =>
+      tabs.flatMap((entry) =>
+        entry.routes.map((route) => (
+          <Route key={route.path} path={route.path} element={<TabPage render={route.render} />} />
+        )),
+      ),
+    [tabs],
+  );
   return (
     <IonTabs
       className="ov-role-tabs"
@@ -71,20 +93,7 @@ export function RoleTabs({
       }}
     >
       <IonRouterOutlet>
-        {tabs.flatMap((entry) =>
-          entry.routes.map((route) => (
-            <Route
-              key={route.path}
-              path={route.path}
-              element={
-                <TabErrorBoundary>
-                  {/* Pages of later tabs load on first use; the frame shows its tab bar meanwhile. */}
-                  <Suspense fallback={null}>{route.render()}</Suspense>
-                </TabErrorBoundary>
-              }
-            />
-          )),
-        )}
+        {routes}
         {first ? <Route path={roleRoot} element={<Navigate to={first.root} replace />} /> : null}
         {first ? <Route path={`${roleRoot}/*`} element={<Navigate to={first.root} replace />} /> : null}
       </IonRouterOutlet>

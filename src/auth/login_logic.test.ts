@@ -61,6 +61,63 @@ describe('_friendlyAuthError', () => {
     expect(_friendlyAuthError(error, fallback)).toBe(expected);
   });
 
+  const pause = '密码错误次数过多，请5分钟后再登录。';
+  it.each<[string, NativeApiException, string, string]>([
+    ['the phone pause', api(pause, 429), pause, '验证码发送太频繁，请稍后再试。'],
+    [
+      'the address pause, trimmed',
+      api(' 登录尝试过于频繁，请3分钟后再试。 ', 429),
+      '登录尝试过于频繁，请3分钟后再试。',
+      '验证码发送太频繁，请稍后再试。',
+    ],
+    [
+      'a 429 in English',
+      api('Too many requests', 429),
+      '验证码发送太频繁，请稍后再试。',
+      '验证码发送太频繁，请稍后再试。',
+    ],
+    [
+      'a 429 with a daily word in English',
+      api('daily quota', 429),
+      '今日发送次数过多。',
+      '今日发送次数过多。',
+    ],
+    [
+      'a 429 without a message',
+      api('', 429),
+      '验证码发送太频繁，请稍后再试。',
+      '验证码发送太频繁，请稍后再试。',
+    ],
+    [
+      'a 429 naming the server',
+      api('server 忙，请稍后', 429),
+      '验证码发送太频繁，请稍后再试。',
+      '验证码发送太频繁，请稍后再试。',
+    ],
+    [
+      'an exact code still wins',
+      api(pause, 429, 'SMS_RATE_LIMITED'),
+      '验证码发送太频繁，请稍后再试。',
+      '验证码发送太频繁，请稍后再试。',
+    ],
+    [
+      'a 503 still reads as the network',
+      api(pause, 503),
+      '网络有点慢，请稍后再试。',
+      '网络有点慢，请稍后再试。',
+    ],
+    [
+      'a 401 keeps its sentence',
+      api('密码错误次数过多', 401),
+      '手机号或密码不正确。',
+      '手机号或密码不正确。',
+    ],
+  ])('%s: sign-in shows %j, other actions %j', (_name, error, signIn, others) => {
+    expect(_friendlyAuthError(error, fallback, { signIn: true })).toBe(signIn);
+    expect(_friendlyAuthError(error, fallback)).toBe(others);
+    expect(_friendlyAuthError(error, fallback, { signIn: false })).toBe(others);
+  });
+
   it('gives the fallback for a failure that is no api exception', () => {
     expect(_friendlyAuthError(new Error('Connection refused'), fallback)).toBe(fallback);
     expect(_friendlyAuthError('密码错误', '注册失败，请稍后再试。')).toBe('注册失败，请稍后再试。');

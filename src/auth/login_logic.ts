@@ -68,13 +68,29 @@ const authCodeTexts: Readonly<Record<string, string>> = {
 
 const technicalWords = /provider|token|requestId|secret|server|model|stack|trace/i;
 const englishRunOrAddress = /[A-Za-z_]{8,}|https?:\/\//;
+const hanCharacter = /\p{Script=Han}/u;
 
 function containsAny(text: string, words: readonly string[]): boolean {
   return words.some((word) => text.includes(word));
 }
 
+/** The server's message trimmed when it reads as plain text for the user, else null. */
+function plainServerText(t: string): string | null {
+  const trimmed = t.trim();
+  return !technicalWords.test(t) && trimmed !== '' && !englishRunOrAddress.test(t) ? trimmed : null;
+}
+
+export interface _AuthErrorOptions {
+  /** The failed call was the password sign-in. */
+  readonly signIn?: boolean;
+}
+
 /** The sign-in page's own sentence for a failed auth call; the first matching rule wins. */
-export function _friendlyAuthError(error: unknown, fallback: string): string {
+export function _friendlyAuthError(
+  error: unknown,
+  fallback: string,
+  options: _AuthErrorOptions = {},
+): string {
   const api = error instanceof NativeApiException ? error : null;
   const status = api?.statusCode ?? null;
   const code = api?.code ?? null;
@@ -88,6 +104,11 @@ export function _friendlyAuthError(error: unknown, fallback: string): string {
     containsAny(t, ['没有连上中转站', '网络有点慢', 'SocketException', 'Connection', 'Failed host lookup'])
   ) {
     return '网络有点慢，请稍后再试。';
+  }
+  // A paused sign-in (too many wrong passwords) is no SMS cool-down: the server's Chinese sentence says how long.
+  if (options.signIn === true && status === 429) {
+    const plain = plainServerText(t);
+    if (plain !== null && hanCharacter.test(plain)) return plain;
   }
   if (status === 429 || containsAny(l, ['cooldown', '频繁'])) {
     return l.includes('daily') || containsAny(t, ['今日', '每天'])
@@ -103,7 +124,5 @@ export function _friendlyAuthError(error: unknown, fallback: string): string {
     return '验证码不正确或已过期。';
   }
   if (l.includes('phone') || t.includes('手机号')) return '请输入正确手机号。';
-  const trimmed = t.trim();
-  if (!technicalWords.test(t) && trimmed !== '' && !englishRunOrAddress.test(t)) return trimmed;
-  return fallback;
+  return plainServerText(t) ?? fallback;
 }

@@ -92,7 +92,7 @@ export function LoginScreen(props: LoginScreenProps) {
     try {
       await props.onLogin(fields.phone, fields.password, baseUrl.current);
     } catch (error) {
-      if (alive.current) setErrorText(_friendlyAuthError(error, '登录失败，请稍后再试。'));
+      if (alive.current) setErrorText(_friendlyAuthError(error, '登录失败，请稍后再试。', { signIn: true }));
     } finally {
       endBusy();
     }

@@ -1,14 +1,20 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { NativeApiException } from '../../api/api_errors';
 import type { JsonObject } from '../../api/json_readers';
 import { NativeApiClient, type RequestJsonOptions } from '../../api/native_api_client';
+import { _drainPendingOperations, registerPendingOperationRunner } from '../../api/pending_drain';
 import { _loadPendingOperations } from '../../api/pending_operations';
 import { _readUserSnapshot, _userSnapshotMemoryCache, _writeUserSnapshot } from '../../api/user_snapshots';
 import { MemoryTextStore, setPreferenceStore } from '../../platform/preferences';
 import { ValueNotifier } from '../../platform/value_notifier';
 import { createScreenQueryClient, type ScreenServices } from '../../ui/screen_data';
 import { PhotoBooking } from './photo_booking_data';
-import { _loadPhotoBookingDrafts, _persistPhotoBookingDrafts } from './photo_booking_drafts';
+import {
+  _afterQueuedPhotoBookingSent,
+  _loadPhotoBookingDrafts,
+  _persistPhotoBookingDrafts,
+  _sendQueuedPhotoBooking,
+} from './photo_booking_drafts';
 import {
   _bookingDateOf,
   _groupPhotoBookingsByDate,
@@ -396,5 +402,85 @@ describe('opening the editor', () => {
     page.detach();
     signal.value = 5;
     expect(frames).toEqual([]);
+  });
+});
+
+describe('after a background drain', () => {
+  const stops: (() => void)[] = [];
+  beforeAll(() => {
+    for (const kind of ['booking_create', 'booking_update']) {
+      stops.push(
+        registerPendingOperationRunner(kind, {
+          send: (client, operation) => _sendQueuedPhotoBooking(client, operation),
+          afterSuccess: (client, operation) => _afterQueuedPhotoBookingSent(client, operation),
+        }),
+      );
+    }
+  });
+  afterAll(() => {
+    for (const stop of stops) stop();
+  });
+
+  /** A server that keeps what it is sent, and a switch for the connection. */
+  function serverPage() {
+    const link = { offline: true };
+    const stored: JsonObject[] = [];
+    const parts = pageWith(async (method, _path, options) => {
+      if (link.offline) throw new NativeApiException('当前连接不稳定，请检查网络后再试。');
+      if (method === 'GET') return { month: '2025-06', bookings: [...stored] };
+      const booking = { ...(options.body as JsonObject), id: 'bk_new' };
+      stored.push(booking);
+      return { booking };
+    });
+    const monthLoads = () => parts.sent.filter((request) => request.method === 'GET').length;
+    return { ...parts, link, monthLoads };
+  }
+  const created = new PhotoBooking({ customerName: '新', date: '2025-06-19', localDraftId: 'booking_1_a' });
+  const marks = (page: _PhotoBookingPageState) =>
+    page.visibleBookings().map((entry) => [entry.id, entry.customerName, _isUnsentBooking(entry)]);
+
+  it('a delivered booking loses its unsent mark and the month is loaded once more', async () => {
+    const { page, client, view, link, monthLoads } = serverPage();
+    page.attach(view);
+    await settle();
+    expect(await page._saveBooking(created)).toBe(false);
+    expect(marks(page)).toEqual([['', '新', true]]);
+
+    link.offline = false;
+    const loadsBefore = monthLoads();
+    await _drainPendingOperations(client);
+    await settle();
+    expect(marks(page)).toEqual([['bk_new', '新', false]]);
+    expect(page.drafts).toEqual([]);
+    expect(monthLoads()).toBe(loadsBefore + 1);
+  });
+
+  it('a drain that cannot deliver keeps the mark and loads nothing', async () => {
+    const { page, client, view, monthLoads } = serverPage();
+    page.attach(view);
+    await settle();
+    await page._saveBooking(created);
+    const loadsBefore = monthLoads();
+    await _drainPendingOperations(client);
+    await settle();
+    expect(marks(page)).toEqual([['', '新', true]]);
+    expect(await _loadPendingOperations(client)).toHaveLength(1);
+    expect(monthLoads()).toBe(loadsBefore);
+  });
+
+  it('a booking delivered while the schedule was not shown has lost its mark when it is shown again', async () => {
+    const { page, client, view, link } = serverPage();
+    page.attach(view);
+    await settle();
+    await page._saveBooking(created);
+    page.detach();
+    link.offline = false;
+    await _drainPendingOperations(client);
+    await settle();
+    expect(marks(page)).toEqual([['', '新', true]]);
+
+    page.attach(view);
+    await settle();
+    expect(marks(page)).toEqual([['bk_new', '新', false]]);
   });
 });

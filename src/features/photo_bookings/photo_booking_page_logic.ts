@@ -6,7 +6,8 @@ import type { QueryClient } from '@tanstack/react-query';
 import { _friendlyErrorMessage, StateError } from '../../api/api_errors';
 import { _formatDate, _formatLocalTimestamp, _formatMonth, _localDate } from '../../api/local_time';
 import type { NativeApiClient } from '../../api/native_api_client';
-import { _enqueueOrSendDirect } from '../../api/pending_drain';
+import { _enqueueOrSendDirect, _pendingOperationDrainLocks } from '../../api/pending_drain';
+import { _pendingOperationsKey, _subscribePendingOperations } from '../../api/pending_operations';
 import { _readUserSnapshot, _sessionStorageHash, _writeUserSnapshot } from '../../api/user_snapshots';
 import { routePaths, streamerRoutes } from '../../ui/app_routes';
 import {
@@ -160,6 +161,8 @@ export class _PhotoBookingPageState {
   private signal: BookingCreateSignal | null = null;
   private lastCreateSignal = 0;
   private stopListening: (() => void) | null = null;
+  private stopQueue: (() => void) | null = null;
+  private queueFollowUp: Promise<void> | null = null;
   private version = 0;
   private readonly listeners = new Set<() => void>();
 
@@ -202,6 +205,9 @@ export class _PhotoBookingPageState {
   attach(view: PhotoBookingPageView): void {
     this.mounted = true;
     this.view = view;
+    this.stopQueue ??= _subscribePendingOperations(this.client, () => this._onQueueChanged());
+    // Catches up with what a drain delivered while the schedule was not shown.
+    this._onQueueChanged();
     this.changed();
     void this.start();
   }
@@ -209,6 +215,8 @@ export class _PhotoBookingPageState {
   detach(): void {
     this.mounted = false;
     this.view = null;
+    this.stopQueue?.();
+    this.stopQueue = null;
     this.setCreateSignal(null);
   }
 
@@ -285,6 +293,21 @@ export class _PhotoBookingPageState {
   /** Loads the shown month again (one follow-up when a load runs). */
   reload(): Promise<void> {
     return this.data.reload();
+  }
+
+  /**
+   * After a change of the queue, a shown draft may have been delivered: the drain drops it only after
+   * the queue entry, so the drafts are read again once the running drain has ended, and the month is
+   * loaded again when one of them has gone. A save in progress reloads by itself.
+   */
+  private _onQueueChanged(): void {
+    if (this.drafts.length === 0 || this.saving) return;
+    this.queueFollowUp ??= (async () => {
+      await _pendingOperationDrainLocks.get(_pendingOperationsKey(this.client))?.catch(() => {});
+      this.queueFollowUp = null;
+      const stored = new Set((await _loadPhotoBookingDrafts(this.client)).map((draft) => draft.localDraftId));
+      if (this.drafts.some((draft) => !stored.has(draft.localDraftId))) await this.data.reload();
+    })();
   }
 
   // --- derived values -----------------------------------------------------------------------
