@@ -1,3 +1,5 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
 import { writeStoredTexts } from './app_store';
 
@@ -9,8 +11,12 @@ const STREAMER = { phone: '13800000001', password: 'orvel123' };
 const HOST = { phone: '13800000002', password: 'orvel123' };
 const SELF_ROW = 'pr_u1'; // the demo streamer's personal row
 
-async function loginToken(request: APIRequestContext, account: typeof STREAMER): Promise<string> {
-  const response = await request.post('/client/auth/login', { data: account });
+async function loginToken(
+  request: APIRequestContext,
+  account: typeof STREAMER,
+  origin = '',
+): Promise<string> {
+  const response = await request.post(`${origin}/client/auth/login`, { data: account });
   expect(response.ok()).toBe(true);
   return ((await response.json()) as { token: string }).token;
 }
@@ -19,9 +25,10 @@ async function seedSession(
   page: Page,
   request: APIRequestContext,
   account: typeof STREAMER,
+  origin = '',
 ): Promise<string> {
-  const token = await loginToken(request, account);
-  await page.goto('/client/health');
+  const token = await loginToken(request, account, origin);
+  await page.goto(`${origin}/client/health`);
   await writeStoredTexts(page, [
     ['orvel_native_session_token', token],
     ['orvel_native_base_url', new URL(page.url()).origin],
@@ -32,8 +39,9 @@ async function seedSession(
 
 const setCompetition = (request: APIRequestContext, body: Record<string, unknown>) =>
   request.post('/__admin/competition', { data: body });
-const openStreams = async (request: APIRequestContext) =>
-  ((await (await request.get('/__admin/competition/streams')).json()) as { streams: number }).streams;
+const openStreams = async (request: APIRequestContext, origin = '') =>
+  ((await (await request.get(`${origin}/__admin/competition/streams`)).json()) as { streams: number })
+    .streams;
 
 interface BoardRow {
   id: string;
@@ -43,8 +51,9 @@ interface BoardRow {
 async function board(
   request: APIRequestContext,
   token: string,
+  origin = '',
 ): Promise<{ personal: BoardRow[]; revision: number; competition: { id: string } }> {
-  const response = await request.get('/client/competitions/active/dashboard', {
+  const response = await request.get(`${origin}/client/competitions/active/dashboard`, {
     headers: { authorization: `Bearer ${token}` },
   });
   expect(response.status()).toBe(200);
@@ -61,8 +70,8 @@ const tab = (page: Page, id: string) => page.getByTestId(`tab-${id}`);
 const shownPage = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)');
 const row = (page: Page, id: string) => shownPage(page).locator(`[data-row-id="${id}"]`);
 
-async function openBoard(page: Page): Promise<void> {
-  await page.goto('/');
+async function openBoard(page: Page, origin = ''): Promise<void> {
+  await page.goto(`${origin}/`);
   await expect(tab(page, 'competition')).toBeVisible({ timeout: 20_000 });
   await tab(page, 'competition').click();
   await expect(shownPage(page).getByText('赛事排名')).toBeVisible();
@@ -70,16 +79,16 @@ async function openBoard(page: Page): Promise<void> {
 }
 
 /** Saves today's votes of the demo streamer so that her row ends up first. */
-async function putStreamerFirst(request: APIRequestContext, token: string): Promise<number> {
-  const { personal } = await board(request, token);
+async function putStreamerFirst(request: APIRequestContext, token: string, origin = ''): Promise<number> {
+  const { personal } = await board(request, token, origin);
   const mine = personal.find((r) => r.id === SELF_ROW)!;
   const leader = personal[0]!;
-  const dayResponse = await request.get(`/client/ledger/day?date=${localDay()}&clientMode=anchor`, {
+  const dayResponse = await request.get(`${origin}/client/ledger/day?date=${localDay()}&clientMode=anchor`, {
     headers: { authorization: `Bearer ${token}` },
   });
   const today = ((await dayResponse.json()) as { day: { totalVotes: number } }).day.totalVotes;
   const lead = leader.id === SELF_ROW ? 1000 : leader.votes - mine.votes + 1000;
-  const saved = await request.put(`/client/ledger/days/${localDay()}`, {
+  const saved = await request.put(`${origin}/client/ledger/days/${localDay()}`, {
     headers: { authorization: `Bearer ${token}` },
     data: { totalVotes: today + lead, clientMode: 'anchor' },
   });
@@ -133,7 +142,7 @@ test('a vote saved by another account moves a row live, without a reload of the 
 
   const votes = await putStreamerFirst(request, streamerToken);
   await expect(row(page, SELF_ROW)).toContainText(formatted(votes), { timeout: 5_000 });
-  await expect(shownPage(page).locator('.ov-cmp-list > *').first()).toHaveAttribute('data-row-id', SELF_ROW);
+  await expect(shownPage(page).locator('.ov-cmp-tile-first')).toHaveAttribute('data-row-id', SELF_ROW);
   expect(boardLoads).toBe(loadsBefore);
 });
 
@@ -210,4 +219,65 @@ test('a streamer binds her row once; a host may skip; team view opens the member
   await shownPage(page).getByRole('button', { name: '绑定', exact: true }).click();
   await sheet.getByRole('button', { name: '暂不绑定，继续查看团队榜' }).click();
   await expect(shownPage(page).getByText('当前暂不绑定个人榜')).toBeVisible();
+});
+
+// A backend of its own, next to the one of the run, so that it can be stopped and started again.
+const restartPort = Number(process.env.ORVEL_E2E_PORT ?? 8544) + 90;
+const restartOrigin = `https://localhost:${restartPort}`;
+
+function startBackend(reset: boolean): ChildProcess {
+  return spawn('npx', ['tsx', 'server/main.ts'], {
+    env: {
+      ...process.env,
+      ORVEL_PORT: String(restartPort),
+      ORVEL_DATA_DIR: `.data/e2e-${restartPort}`,
+      ORVEL_RESET_DATA: reset ? '1' : '0',
+      ORVEL_ADMIN: '1',
+      ORVEL_STATIC_DIR: process.env.ORVEL_STATIC_DIR ?? 'dist',
+    },
+    detached: true,
+    stdio: 'ignore',
+  });
+}
+
+async function stopBackend(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.pid === undefined) return;
+  const exited = once(child, 'exit');
+  process.kill(-child.pid, 'SIGTERM');
+  await exited;
+}
+
+async function backendUp(request: APIRequestContext): Promise<void> {
+  await expect
+    .poll(
+      async () => (await request.get(`${restartOrigin}/client/health`).catch(() => null))?.ok() ?? false,
+      {
+        timeout: 30_000,
+      },
+    )
+    .toBe(true);
+}
+
+test('the live stream survives a restart of the backend', async ({ page, request }) => {
+  test.setTimeout(90_000);
+  let backend = startBackend(true);
+  try {
+    await backendUp(request);
+    const streamerToken = await loginToken(request, STREAMER, restartOrigin);
+    await seedSession(page, request, HOST, restartOrigin);
+    await openBoard(page, restartOrigin);
+    await expect.poll(() => openStreams(request, restartOrigin)).toBe(1);
+
+    await stopBackend(backend);
+    backend = startBackend(false);
+    await backendUp(request);
+    // The device sees the stream fail, waits, and connects to the new process on its own.
+    await expect.poll(() => openStreams(request, restartOrigin), { timeout: 15_000 }).toBe(1);
+
+    const votes = await putStreamerFirst(request, streamerToken, restartOrigin);
+    await expect(row(page, SELF_ROW)).toContainText(formatted(votes), { timeout: 5_000 });
+    await expect(shownPage(page).getByText('赛事榜单暂时无法读取', { exact: false })).toHaveCount(0);
+  } finally {
+    await stopBackend(backend);
+  }
 });

@@ -149,3 +149,13 @@ test('a sheet open when the session ends goes with it', async ({ page, request }
   await expect(page.locator('ion-modal.ov-picker-sheet')).toHaveCount(0);
   await expect(page.locator('.ov-picker-sheet__title')).toHaveCount(0);
 });
+
+test('a frame whose code cannot be fetched says so and loads again on request', async ({ page, request }) => {
+  await seedSession(page, request, STREAMER);
+  await page.route('**/assets/streamer_tabs-*.js', (route) => route.abort('internetdisconnected'));
+  await page.goto('/tools/today');
+  await expect(page.getByRole('alert')).toContainText('页面没有加载成功，请检查网络后重试。');
+  await page.unroute('**/assets/streamer_tabs-*.js');
+  await page.getByRole('button', { name: '重新加载' }).click();
+  await expect(page.getByRole('button', { name: '退出登录' })).toBeVisible();
+});

@@ -6,6 +6,21 @@ import { DEMO_HOST, DEMO_STREAMER, shoot, signIn, test } from './shot_helpers';
 
 const shown = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)');
 
+/**
+ * `shoot` for an open sheet: the same files, but with animations left running, since stopping them
+ * takes back the sheet's entrance and leaves it off screen.
+ */
+async function shootSheet(page: Page, name: string): Promise<void> {
+  const scheme = test.info().project.use.colorScheme === 'dark' ? 'dark' : 'light';
+  for (const width of [390, 360, 320]) {
+    await page.setViewportSize({ width, height: 844 });
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: `.data/shots/${name}-${scheme}-${width}.png`, caret: 'hide' });
+  }
+  await page.setViewportSize({ width: 390, height: 844 });
+  await page.waitForTimeout(300);
+}
+
 async function openBoard(page: Page): Promise<void> {
   await expect(page.getByTestId('tab-competition')).toBeVisible({ timeout: 20_000 });
   await page.getByTestId('tab-competition').click();
@@ -26,7 +41,7 @@ test('competition', async ({ page, request }) => {
   const members = page.locator('ion-modal.ov-cmp-member-sheet');
   await expect(sheet.getByText('选择本人榜单记录')).toBeVisible();
   await page.waitForTimeout(500);
-  await shoot(page, 'competition-choose-self');
+  await shootSheet(page, 'competition-choose-self');
   await sheet.locator('li', { hasText: '小雨' }).getByRole('button', { name: '这是我' }).click();
   await expect(shown(page).getByText('我的实时成绩')).toBeVisible();
   await page.waitForTimeout(600);
@@ -39,7 +54,7 @@ test('competition', async ({ page, request }) => {
   await shown(page).getByRole('button', { name: '查看星光一队团队成员票数' }).click();
   await expect(members.getByText('位主播 · 团队总票', { exact: false })).toBeVisible();
   await page.waitForTimeout(600);
-  await shoot(page, 'competition-members');
+  await shootSheet(page, 'competition-members');
   await members.getByRole('button', { name: '关闭' }).click();
 
   await request.post('/__admin/competition', { data: { sourceStatus: 'error' } });
@@ -58,5 +73,5 @@ test('competition host', async ({ page }) => {
     page.locator('ion-modal.ov-cmp-choice-sheet').getByText('暂不绑定，继续查看团队榜'),
   ).toBeVisible();
   await page.waitForTimeout(500);
-  await shoot(page, 'competition-host-choose');
+  await shootSheet(page, 'competition-host-choose');
 });

@@ -7,6 +7,7 @@ import { onAppResumed } from '../platform/lifecycle';
 import { _showLocalSnack } from '../ui/local_snack';
 import { _setAppThemeChoice, OrvelThemeChoice } from '../ui/theme';
 import { BootScreen } from './boot_screen';
+import { FrameLoadBoundary } from './frame_load_boundary';
 import { SessionActionsContext } from './session_actions';
 import {
   _StandaloneAuthShellState,
@@ -145,8 +146,10 @@ export function _ToolsRoleShell({
 }) {
   const Frame = user.businessRole === 'host' ? HostFrame : StreamerFrame;
   return (
-    <Suspense fallback={<BootScreen />}>
-      <Frame client={client} user={user} onLogout={onLogout} />
-    </Suspense>
+    <FrameLoadBoundary>
+      <Suspense fallback={<BootScreen />}>
+        <Frame client={client} user={user} onLogout={onLogout} />
+      </Suspense>
+    </FrameLoadBoundary>
   );
 }

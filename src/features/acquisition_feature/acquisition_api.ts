@@ -2,7 +2,8 @@
 
 import { _asJsonObject, type JsonObject } from '../../api/json_readers';
 import { _safePathSegment, type NativeApiClient } from '../../api/native_api_client';
-import { AcquisitionMonth, AcquisitionRecord, AcquisitionTeam, readList } from './acquisition_records';
+import { readList } from './acquisition_json';
+import { AcquisitionMonth, AcquisitionRecord, AcquisitionTeam } from './acquisition_records';
 import { _requestProofMutation } from './proof_upload';
 
 function _keyHeaders(key: string): Record<string, string> {

@@ -16,13 +16,9 @@ import {
 } from '../../ui/screen_data';
 import { deleteAcquisitionRecord, getAcquisitionMonth } from './acquisition_api';
 import { type _AcquisitionSubmission, _loadAcquisitionDraft } from './acquisition_draft';
-import {
-  type AcquisitionDay,
-  AcquisitionMonth,
-  type AcquisitionRecord,
-  type AcquisitionStage,
-} from './acquisition_records';
+import { type AcquisitionDay, AcquisitionMonth, type AcquisitionRecord } from './acquisition_records';
 import { _acquisitionDate } from './acquisition_rules';
+import type { AcquisitionStage } from './acquisition_stages';
 
 export const _acquisitionNoTeamMessage = '请等待管理员分配团队';
 export const _acquisitionSubmittedMessage = '已提交审核';

@@ -6,8 +6,6 @@ import {
   AcquisitionMonth,
   AcquisitionPenalty,
   AcquisitionRecord,
-  AcquisitionStage,
-  AcquisitionStageSummary,
   AcquisitionSummary,
   AcquisitionTeam,
 } from './acquisition_records';
@@ -21,6 +19,7 @@ import {
   _acquisitionStatusColor,
   _acquisitionStatusLabel,
 } from './acquisition_rules';
+import { AcquisitionStage, AcquisitionStageSummary } from './acquisition_stages';
 
 const now = new Date(2025, 5, 18, 10, 0, 0);
 

@@ -4,7 +4,7 @@
 
 import { _localDate } from '../../api/local_time';
 import { _brightnessOf, _cssColor, _palette, type OrvelPalette } from '../../ui/theme';
-import { type AcquisitionStage, AcquisitionStageSlot } from './acquisition_records';
+import { type AcquisitionStage, AcquisitionStageSlot } from './acquisition_stages';
 
 export const _acquisitionGreen = '#16803C';
 export const _acquisitionAmber = '#B56A00';

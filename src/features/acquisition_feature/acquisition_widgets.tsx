@@ -5,8 +5,8 @@ import { checkmark, imageOutline, time } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import type { NativeApiClient } from '../../api/native_api_client';
 import { _cssColor, _palette, useAppThemeChoice } from '../../ui/theme';
-import type { AcquisitionStage } from './acquisition_records';
 import { _acquisitionRailSlots, _acquisitionSlotColor, _acquisitionStageSlotDate } from './acquisition_rules';
+import type { AcquisitionStage } from './acquisition_stages';
 import { fetchAcquisitionProof } from './proof_upload';
 
 /** The stage's three work days as circles joined by bars; regular on the screen, compact elsewhere. */

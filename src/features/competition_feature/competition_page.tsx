@@ -18,6 +18,7 @@ import {
 } from 'ionicons/icons';
 import {
   Fragment,
+  memo,
   type ReactElement,
   useCallback,
   useEffect,
@@ -37,6 +38,9 @@ import { _CompetitionPageState, type CompetitionVisibilitySource } from './compe
 import { SelfChoiceSheet, TeamMemberSheet } from './competition_sheets';
 import { _rankingProgress, RankChangePill, RankingTile } from './competition_tiles';
 import './competition_page.css';
+
+/** Live deltas are drawn at most this often. */
+const _liveDrawGapMs = 100;
 
 /** Below this width the tiles and the self panel take their two-line form. */
 const _compactWidth = 330;
@@ -178,7 +182,20 @@ function ViewSwitch({ selected, onSelect }: { selected: 0 | 1; onSelect: (view: 
   );
 }
 
-function RankingList({
+/**
+ * The rows in an order that does not change as ranks move (by id), each with its place in the
+ * ranking, where the list shows it. Moving a row up a long list would otherwise move every row it
+ * passes in the document, dozens of times a second.
+ */
+function _inStableOrder(
+  rows: readonly CompetitionRankingRow[],
+): Array<{ row: CompetitionRankingRow; position: number }> {
+  return rows
+    .map((row, position) => ({ row, position }))
+    .sort((a, b) => (a.row.id < b.row.id ? -1 : a.row.id > b.row.id ? 1 : 0));
+}
+
+const RankingList = memo(function RankingList({
   dashboard,
   teamView,
   narrow,
@@ -202,10 +219,11 @@ function RankingList({
         <div className="ov-cmp-empty-list">榜单暂未更新</div>
       ) : (
         <div className="ov-cmp-panel ov-cmp-list">
-          {rows.map((row) => (
+          {_inStableOrder(rows).map(({ row, position }) => (
             <RankingTile
               key={row.id}
               row={row}
+              position={position}
               progress={_rankingProgress(row.votes, leaderVotes)}
               highlighted={teamView ? row.teamId !== '' && row.teamId === self?.teamId : row.id === self?.id}
               teamView={teamView}
@@ -217,7 +235,7 @@ function RankingList({
       )}
     </>
   );
-}
+});
 
 export interface CompetitionPageProps {
   client: NativeApiClient;
@@ -226,24 +244,60 @@ export interface CompetitionPageProps {
   allowClaimSkip: boolean;
 }
 
-/** The 赛事 tab: the live personal and team rankings, one's own row and the team member lists. */
-export function CompetitionPage({ client, controller, allowClaimSkip }: CompetitionPageProps) {
-  const stateRef = useRef<_CompetitionPageState | null>(null);
-  const current = stateRef.current;
-  if (!current || current.client !== client || current.controller !== controller) {
-    stateRef.current = new _CompetitionPageState(client, controller, allowClaimSkip);
-  }
-  const state = stateRef.current!;
-  useSyncExternalStore(state.subscribe, state.getVersion, state.getVersion);
+/** Draws the board when it changes: user actions at once, live deltas at most ten times a second. */
+function useBoardVersion(state: _CompetitionPageState): void {
+  const subscribe = useCallback(
+    (listener: () => void) => {
+      let frame = 0;
+      let timer: ReturnType<typeof setTimeout> | null = null;
+      let lastDraw = Number.NEGATIVE_INFINITY;
+      const draw = () => {
+        frame = 0;
+        lastDraw = performance.now();
+        listener();
+      };
+      const stop = state.subscribe((live) => {
+        if (!live) {
+          if (timer !== null) clearTimeout(timer);
+          cancelAnimationFrame(frame);
+          timer = null;
+          draw();
+          return;
+        }
+        if (frame !== 0 || timer !== null) return;
+        const wait = lastDraw + _liveDrawGapMs - performance.now();
+        if (wait <= 0) frame = requestAnimationFrame(draw);
+        else
+          timer = setTimeout(() => {
+            timer = null;
+            frame = requestAnimationFrame(draw);
+          }, wait);
+      });
+      return () => {
+        if (timer !== null) clearTimeout(timer);
+        cancelAnimationFrame(frame);
+        stop();
+      };
+    },
+    [state],
+  );
+  useSyncExternalStore(subscribe, state.getVersion, state.getVersion);
+}
 
-  useEffect(() => {
-    state.attach();
-    return () => state.detach();
-  }, [state]);
-
+/** Everything that follows the board; the page's frame around it is not drawn again for a delta. */
+function BoardColumn({
+  state,
+  allowClaimSkip,
+  narrow,
+}: {
+  state: _CompetitionPageState;
+  allowClaimSkip: boolean;
+  narrow: boolean;
+}) {
+  useBoardVersion(state);
   const [chooser, setChooser] = useState<((choice: string) => void) | null>(null);
   const [team, setTeam] = useState<CompetitionRankingRow | null>(null);
-  const [measure, narrow] = useNarrow();
+  const closeTeam = useCallback(() => setTeam(null), []);
 
   const openChooser = useCallback(
     () =>
@@ -257,10 +311,6 @@ export function CompetitionPage({ client, controller, allowClaimSkip }: Competit
   );
   const chooseSelf = () => void state._chooseSelf(openChooser).catch(() => {});
   const reload = () => void state._load(true);
-  const onPull = async (event: IonRefresherCustomEvent<RefresherEventDetail>) => {
-    await state._load(true);
-    await event.target.complete();
-  };
 
   const dashboard = state.dashboard;
   const updated = dashboard ? stamp(dashboard.updatedAt) : '';
@@ -295,45 +345,64 @@ export function CompetitionPage({ client, controller, allowClaimSkip }: Competit
   }
 
   return (
+    <>
+      <header className="ov-cmp-header">
+        <div className="ov-cmp-header-top">
+          <span className="ov-cmp-kicker">
+            <IonIcon icon={barChart} aria-hidden="true" />
+            赛事排名
+          </span>
+          <span className="ov-cmp-live">
+            <span className="ov-cmp-live-dot" aria-hidden="true" />
+            实时
+          </span>
+        </div>
+        <h1 className="ov-cmp-name">{dashboard?.name ?? '赛事'}</h1>
+        <p className="ov-cmp-updated">{updated ? `更新于 ${updated}` : '正在读取榜单'}</p>
+      </header>
+      {dashboard && (state.showingOlderData || dashboard.sourceHasProblem) ? (
+        <OlderDataNotice dashboard={dashboard} onRefresh={reload} />
+      ) : null}
+      {dashboard ? (
+        <SelfPanel dashboard={dashboard} narrow={narrow} claiming={state.claiming} onChoose={chooseSelf} />
+      ) : null}
+      {body}
+      {/* Closed sheets get no board, so that a moving ranking does not redraw them. */}
+      <SelfChoiceSheet dashboard={chooser ? dashboard : null} allowSkip={allowClaimSkip} onResult={chooser} />
+      <TeamMemberSheet team={team} dashboard={team ? dashboard : null} onClose={closeTeam} />
+    </>
+  );
+}
+
+/** The 赛事 tab: the live personal and team rankings, one's own row and the team member lists. */
+export function CompetitionPage({ client, controller, allowClaimSkip }: CompetitionPageProps) {
+  const stateRef = useRef<_CompetitionPageState | null>(null);
+  const current = stateRef.current;
+  if (!current || current.client !== client || current.controller !== controller) {
+    stateRef.current = new _CompetitionPageState(client, controller, allowClaimSkip);
+  }
+  const state = stateRef.current!;
+  const [measure, narrow] = useNarrow();
+
+  useEffect(() => {
+    state.attach();
+    return () => state.detach();
+  }, [state]);
+
+  const onPull = async (event: IonRefresherCustomEvent<RefresherEventDetail>) => {
+    await state._load(true);
+    await event.target.complete();
+  };
+
+  return (
     <IonPage className="ov-competition-page">
       <IonContent className="ov-cmp-content">
         <IonRefresher slot="fixed" onIonRefresh={(event) => void onPull(event)}>
           <IonRefresherContent />
         </IonRefresher>
         <div className="ov-cmp-column" ref={measure}>
-          <header className="ov-cmp-header">
-            <div className="ov-cmp-header-top">
-              <span className="ov-cmp-kicker">
-                <IonIcon icon={barChart} aria-hidden="true" />
-                赛事排名
-              </span>
-              <span className="ov-cmp-live">
-                <span className="ov-cmp-live-dot" aria-hidden="true" />
-                实时
-              </span>
-            </div>
-            <h1 className="ov-cmp-name">{dashboard?.name ?? '赛事'}</h1>
-            <p className="ov-cmp-updated">{updated ? `更新于 ${updated}` : '正在读取榜单'}</p>
-          </header>
-          {dashboard && (state.showingOlderData || dashboard.sourceHasProblem) ? (
-            <OlderDataNotice dashboard={dashboard} onRefresh={reload} />
-          ) : null}
-          {dashboard ? (
-            <SelfPanel
-              dashboard={dashboard}
-              narrow={narrow}
-              claiming={state.claiming}
-              onChoose={chooseSelf}
-            />
-          ) : null}
-          {body}
+          <BoardColumn state={state} allowClaimSkip={allowClaimSkip} narrow={narrow} />
         </div>
-        <SelfChoiceSheet dashboard={dashboard} allowSkip={allowClaimSkip} onResult={chooser} />
-        <TeamMemberSheet
-          team={team}
-          members={team ? state.membersOf(team) : []}
-          onClose={() => setTeam(null)}
-        />
       </IonContent>
     </IonPage>
   );

@@ -92,7 +92,10 @@ beforeEach(() => {
   });
   client = new NativeApiClient({ baseUrl: 'https://example.test', token: 'tok' });
   controller = new FakeController();
-  state = new _CompetitionPageState(client, controller, false, { snack: (m) => snacks.push(m) });
+  state = new _CompetitionPageState(client, controller, false, {
+    snack: (m) => snacks.push(m),
+    liveSnapshotDelayMs: 0,
+  });
 });
 
 afterEach(() => {

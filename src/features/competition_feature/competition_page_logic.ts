@@ -31,6 +31,8 @@ export interface CompetitionVisibilitySource {
 
 export interface CompetitionPageOptions {
   snack?: (message: string) => void;
+  /** Live deltas are kept as the snapshot at most this often; the latest board always wins. */
+  liveSnapshotDelayMs?: number;
 }
 
 export type CompetitionView = 0 | 1;
@@ -44,6 +46,9 @@ export class _CompetitionPageState {
   readonly controller: CompetitionVisibilitySource;
   readonly allowClaimSkip: boolean;
   private readonly snack: (message: string) => void;
+  private readonly liveSnapshotDelayMs: number;
+  private pendingSnapshot: { resource: string; id: string } | null = null;
+  private snapshotTimer: ReturnType<typeof setTimeout> | null = null;
 
   dashboard: CompetitionDashboard | null = null;
   loading = true;
@@ -57,7 +62,7 @@ export class _CompetitionPageState {
   private mounted = false;
   private unsubscribe: (() => void) | null = null;
   private version = 0;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Set<(live: boolean) => void>();
 
   constructor(
     client: NativeApiClient,
@@ -69,11 +74,13 @@ export class _CompetitionPageState {
     this.controller = controller;
     this.allowClaimSkip = allowClaimSkip;
     this.snack = options.snack ?? _showLocalSnack;
+    this.liveSnapshotDelayMs = options.liveSnapshotDelayMs ?? 1_000;
   }
 
   // --- wiring -------------------------------------------------------------------------------
 
-  subscribe = (listener: () => void): (() => void) => {
+  /** `live` is true when only a live delta moved the board (a view may draw those less often). */
+  subscribe = (listener: (live: boolean) => void): (() => void) => {
     this.listeners.add(listener);
     return () => {
       this.listeners.delete(listener);
@@ -82,10 +89,10 @@ export class _CompetitionPageState {
 
   getVersion = (): number => this.version;
 
-  private changed(): void {
+  private changed(live = false): void {
     if (!this.mounted) return;
     this.version += 1;
-    for (const listener of [...this.listeners]) listener();
+    for (const listener of [...this.listeners]) listener(live);
   }
 
   get isShown(): boolean {
@@ -104,6 +111,26 @@ export class _CompetitionPageState {
     this.mounted = false;
     this.unsubscribe?.();
     this.unsubscribe = null;
+    this.flushLiveSnapshot();
+  }
+
+  // Dozens of deltas a second would each rewrite the whole board in storage: the board shown then
+  // is written a moment later (or when the page ends), so a load's newer answer is never undone.
+  private keepLiveSnapshot(dashboard: CompetitionDashboard): void {
+    this.pendingSnapshot = { resource: this._dashboardSnapshotResource, id: dashboard.id };
+    if (this.snapshotTimer !== null) return;
+    this.snapshotTimer = setTimeout(() => this.flushLiveSnapshot(), this.liveSnapshotDelayMs);
+  }
+
+  private flushLiveSnapshot(): void {
+    if (this.snapshotTimer !== null) clearTimeout(this.snapshotTimer);
+    this.snapshotTimer = null;
+    const pending = this.pendingSnapshot;
+    this.pendingSnapshot = null;
+    const shown = this.dashboard;
+    if (pending && shown && shown.id === pending.id) {
+      void _writeUserSnapshot(this.client, pending.resource, shown.toJson());
+    }
   }
 
   /** The snapshot resource of the competition the controller names now. */
@@ -117,12 +144,12 @@ export class _CompetitionPageState {
     this.changed();
   }
 
-  private show(dashboard: CompetitionDashboard, olderData: boolean): void {
+  private show(dashboard: CompetitionDashboard, olderData: boolean, live = false): void {
     this.dashboard = dashboard;
     this.loading = false;
     this.showingOlderData = olderData;
     if (!olderData) this.message = '';
-    this.changed();
+    this.changed(live);
   }
 
   // --- loading ------------------------------------------------------------------------------
@@ -198,8 +225,8 @@ export class _CompetitionPageState {
       const moved = this.dashboard.applyLiveEvent(event);
       if (moved) {
         this.message = '';
-        this.show(moved, false);
-        void _writeUserSnapshot(this.client, this._dashboardSnapshotResource, moved.toJson());
+        this.show(moved, false, true);
+        this.keepLiveSnapshot(moved);
         return;
       }
     }

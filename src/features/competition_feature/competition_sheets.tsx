@@ -2,7 +2,7 @@
 
 import { IonButton, IonIcon, IonModal } from '@ionic/react';
 import { close } from 'ionicons/icons';
-import { useRef } from 'react';
+import { memo, useRef } from 'react';
 import {
   _formatCompetitionVoteCount,
   type CompetitionDashboard,
@@ -40,7 +40,7 @@ function SheetHeader({
  * Lists the personal rows to pick one's own; answers its id, "__skip__", or "" when closed.
  * `onResult` is called exactly once per opening.
  */
-export function SelfChoiceSheet({
+export const SelfChoiceSheet = memo(function SelfChoiceSheet({
   dashboard,
   allowSkip,
   onResult,
@@ -108,19 +108,20 @@ export function SelfChoiceSheet({
       </div>
     </IonModal>
   );
-}
+});
 
 /** A team's members with their votes against the team's best. */
-export function TeamMemberSheet({
+export const TeamMemberSheet = memo(function TeamMemberSheet({
   team,
-  members,
+  dashboard,
   onClose,
 }: {
   team: CompetitionRankingRow | null;
-  members: readonly CompetitionRankingRow[];
+  dashboard: CompetitionDashboard | null;
   onClose: () => void;
 }) {
   const modal = useRef<HTMLIonModalElement>(null);
+  const members = team && dashboard ? dashboard.membersOf(team) : [];
   const leaderVotes = members[0]?.votes ?? 0;
   return (
     <IonModal
@@ -168,4 +169,4 @@ export function TeamMemberSheet({
       ) : null}
     </IonModal>
   );
-}
+});

@@ -1,12 +1,9 @@
 // The board's small pieces: the rank badge, the rank-change pill, the counting vote figure and the
 // ranking tile.
 
-import { IonIcon } from '@ionic/react';
-import { arrowDown, arrowUp, chevronForward } from 'ionicons/icons';
-import { type CSSProperties, memo, useEffect, useRef, useState } from 'react';
+import { type CSSProperties, memo, useCallback, useLayoutEffect, useRef } from 'react';
 import { prefersReducedMotion } from '../../platform/reduced_motion';
 import { _easeOutCubic } from '../../ui/curves';
-import { _FitText } from '../../ui/fit_text';
 import {
   _competitionTeamColor,
   _cssColorOf,
@@ -37,6 +34,18 @@ export function RankBadge({ rank }: { rank: number }) {
   );
 }
 
+// Drawn inline: an icon component per pill would parse its picture again for every row that moves.
+function _Arrow({ up }: { up: boolean }) {
+  return (
+    <svg className="ov-cmp-arrow" viewBox="0 0 12 12" aria-hidden="true">
+      <path
+        d={up ? 'M6 2.2 10 6.4H7.2V10H4.8V6.4H2Z' : 'M6 9.8 2 5.6h2.8V2h2.4v3.6H10Z'}
+        fill="currentColor"
+      />
+    </svg>
+  );
+}
+
 /** ↑ or ↓ with the size of the change; with words "上升 3 名" / "下降 3 名". Nothing for 0 or none. */
 export function RankChangePill({ change, words = false }: { change: number | null; words?: boolean }) {
   if (change === null || change === 0) return null;
@@ -45,54 +54,100 @@ export function RankChangePill({ change, words = false }: { change: number | nul
   const size = Math.abs(change);
   return (
     <span className="ov-cmp-pill" style={{ color, backgroundColor: _withOpacity(color, 0.11) }}>
-      <IonIcon icon={rising ? arrowUp : arrowDown} aria-hidden="true" />
+      <_Arrow up={rising} />
       <span>{words ? `${rising ? '上升' : '下降'} ${size} 名` : String(size)}</span>
     </span>
   );
 }
 
-/** A number that counts up from 0 when first shown, then moves to each new value over 350 ms. */
+// Which tiles are on screen: one observer for all of them. A counting figure in a tile off screen
+// writes a new value at once; only what can be seen counts. Figures outside tiles always count.
+const _onScreen = new WeakSet<Element>();
+let _screenObserver: IntersectionObserver | null = null;
+
+function _watchOnScreen(element: Element): () => void {
+  if (typeof IntersectionObserver === 'undefined') {
+    _onScreen.add(element);
+    return () => {};
+  }
+  _screenObserver ??= new IntersectionObserver((entries) => {
+    for (const entry of entries) {
+      if (entry.isIntersecting) _onScreen.add(entry.target);
+      else _onScreen.delete(entry.target);
+    }
+  });
+  // Until the first report, a figure counts as shown (a first paint counts up from 0).
+  _onScreen.add(element);
+  _screenObserver.observe(element);
+  return () => {
+    _screenObserver?.unobserve(element);
+    _onScreen.delete(element);
+  };
+}
+
+/**
+ * A number that counts up from 0 when first shown, then moves to each new value over 350 ms. The
+ * frames write the text directly: a board of hundreds of rows moving at once must not re-render
+ * each row every frame.
+ */
 export function CountingNumber({ value, format }: { value: number; format: (n: number) => string }) {
-  const [shown, setShown] = useState(() => (prefersReducedMotion() ? value : 0));
-  const shownRef = useRef(shown);
-  useEffect(() => {
-    const from = shownRef.current;
-    if (from === value) return;
-    if (prefersReducedMotion()) {
-      shownRef.current = value;
-      setShown(value);
+  const element = useRef<HTMLSpanElement>(null);
+  const shown = useRef<number | null>(null);
+  useLayoutEffect(() => {
+    const target = element.current;
+    if (!target) return;
+    const tile = target.closest('.ov-cmp-tile');
+    const still = prefersReducedMotion() || (tile !== null && !_onScreen.has(tile));
+    const from = shown.current ?? (still ? value : 0);
+    const write = (n: number): void => {
+      shown.current = n;
+      target.textContent = format(n);
+    };
+    if (from === value || still) {
+      write(value);
       return;
     }
+    write(from);
     const start = performance.now();
     let frame = 0;
     const step = (now: number): void => {
       const t = Math.min(1, (now - start) / _countMs);
-      const next = t >= 1 ? value : Math.round(from + (value - from) * _easeOutCubic(t));
-      shownRef.current = next;
-      setShown(next);
+      write(t >= 1 ? value : Math.round(from + (value - from) * _easeOutCubic(t)));
       if (t < 1) frame = requestAnimationFrame(step);
     };
     frame = requestAnimationFrame(step);
     return () => cancelAnimationFrame(frame);
-  }, [value]);
-  return <>{format(shown)}</>;
+  }, [value, format]);
+  return <span ref={element} />;
 }
 
 const _voteText = (n: number): string => `${_formatCompetitionVoteCount(n)}票`;
 
 /** The vote figure: right-aligned, shrunk to fit at most 128 px. */
 export function AnimatedVotes({ votes }: { votes: number }) {
+  // Sized from the text's length rather than measured: hundreds of figures change many times a
+  // second, and a measurement each would cost a layout. Digits are tabular, so the length is the width.
   return (
-    <span className="ov-cmp-votes">
-      <_FitText align="end">
-        <CountingNumber value={votes} format={_voteText} />
-      </_FitText>
+    <span className="ov-cmp-votes" style={{ fontSize: `${_voteFontSize(_voteText(votes))}px` }}>
+      <CountingNumber value={votes} format={_voteText} />
     </span>
   );
 }
 
+const _voteFontPx = 16;
+const _voteMaxWidthPx = 128;
+
+/** The font size at which the text fits 128 px: digits and "票" at their widths in em, commas narrower. */
+export function _voteFontSize(text: string): number {
+  let em = 0;
+  for (const character of text) em += character === ',' ? 0.28 : character === '票' ? 1 : 0.6;
+  return Math.min(_voteFontPx, _voteMaxWidthPx / Math.max(em, 1));
+}
+
 export interface RankingTileProps {
   row: CompetitionRankingRow;
+  /** Place in the shown ranking, from 0; the list is drawn in this order. */
+  position: number;
   /** Votes ÷ the first row's votes, 0…1. */
   progress: number;
   highlighted: boolean;
@@ -112,48 +167,32 @@ function TileBody({ row, progress, highlighted, teamView, compact, onOpen }: Ran
   const color = _cssColorOf(_competitionTeamColor(row));
   const subtitle = teamView ? '团队总票' : row.teamName || '未分组';
   const chevron = onOpen ? (
-    <IonIcon className="ov-cmp-chevron" icon={chevronForward} aria-hidden="true" />
+    <svg className="ov-cmp-chevron" viewBox="0 0 12 12" aria-hidden="true">
+      <path d="M4.2 2 8.2 6l-4 4" fill="none" stroke="currentColor" strokeWidth="1.6" strokeLinecap="round" />
+    </svg>
   ) : null;
-  const identity = (
-    <span className="ov-cmp-identity">
-      <span className="ov-cmp-name-line">
-        <span className="ov-cmp-team-dot" style={{ backgroundColor: color }} />
-        <span className="ov-cmp-name">{row.name}</span>
-      </span>
-      <span className="ov-cmp-subtitle">{subtitle}</span>
-    </span>
-  );
-  const layout = compact ? (
-    <span className="ov-cmp-tile-compact">
-      <span className="ov-cmp-compact-first">
+  // One tree for both layouts (the grid places the parts), so that a change of width keeps the
+  // counting figures where they are instead of counting up from 0 again.
+  return (
+    <>
+      <span className={compact ? 'ov-cmp-tile-grid ov-cmp-tile-grid-compact' : 'ov-cmp-tile-grid'}>
         <RankBadge rank={row.rank} />
-        {identity}
-      </span>
-      <span className="ov-cmp-compact-second">
+        <span className="ov-cmp-identity">
+          <span className="ov-cmp-name-line">
+            <span className="ov-cmp-team-dot" style={{ backgroundColor: color }} />
+            <span className="ov-cmp-name">{row.name}</span>
+          </span>
+          <span className="ov-cmp-subtitle">{subtitle}</span>
+        </span>
         <span className={highlighted ? 'ov-cmp-place ov-cmp-place-mine' : 'ov-cmp-place'}>
           {highlighted ? '我的位置' : '实时排名'}
         </span>
-        <RankChangePill change={row.rankChange} />
+        <span className="ov-cmp-pill-slot">
+          <RankChangePill change={row.rankChange} />
+        </span>
         <AnimatedVotes votes={row.votes} />
         {chevron}
       </span>
-    </span>
-  ) : (
-    <span className="ov-cmp-tile-regular">
-      <RankBadge rank={row.rank} />
-      {identity}
-      <span className="ov-cmp-figures">
-        <span className="ov-cmp-votes-line">
-          <AnimatedVotes votes={row.votes} />
-          {chevron}
-        </span>
-        <RankChangePill change={row.rankChange} />
-      </span>
-    </span>
-  );
-  return (
-    <>
-      {layout}
       <span className="ov-cmp-progress" aria-hidden="true">
         <span
           className="ov-cmp-progress-fill"
@@ -166,10 +205,16 @@ function TileBody({ row, progress, highlighted, teamView, compact, onOpen }: Ran
 
 /** One ranking row; in team view a button that opens the team's members. */
 export const RankingTile = memo(function RankingTile(props: RankingTileProps) {
+  const watch = useRef<(() => void) | null>(null);
+  const tileRef = useCallback((element: HTMLElement | null) => {
+    watch.current?.();
+    watch.current = element ? _watchOnScreen(element) : null;
+  }, []);
   const className = [
     'ov-cmp-tile',
     props.compact ? 'ov-cmp-tile-is-compact' : '',
     props.highlighted ? 'ov-cmp-tile-highlighted' : '',
+    props.position === 0 ? 'ov-cmp-tile-first' : '',
   ]
     .filter(Boolean)
     .join(' ');
@@ -178,7 +223,10 @@ export const RankingTile = memo(function RankingTile(props: RankingTileProps) {
     return (
       <button
         type="button"
+        ref={tileRef}
         className={`${className} ov-cmp-tile-button`}
+        style={{ order: props.position }}
+        data-row-id={row.id}
         aria-label={`查看${row.name}团队成员票数`}
         onClick={() => onOpen(row)}
       >
@@ -187,7 +235,7 @@ export const RankingTile = memo(function RankingTile(props: RankingTileProps) {
     );
   }
   return (
-    <div className={className} data-row-id={row.id}>
+    <div ref={tileRef} className={className} style={{ order: props.position }} data-row-id={row.id}>
       <TileBody {...props} />
     </div>
   );

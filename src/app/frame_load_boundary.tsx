@@ -1,0 +1,35 @@
+import { Component, type ReactNode } from 'react';
+import { PrimaryPillButton } from '../ui/buttons';
+import { OvDesign } from '../ui/theme';
+import './frame_load_boundary.css';
+
+export const _frameLoadFailureMessage = '页面没有加载成功，请检查网络后重试。';
+
+/**
+ * The signed-in frame loads after sign-in; when its code cannot be fetched (offline right after an
+ * update, say) the user gets a sentence and a way to load it again instead of a blank screen.
+ */
+export class FrameLoadBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override componentDidCatch(error: unknown): void {
+    console.error('页面加载失败', error);
+  }
+
+  override render(): ReactNode {
+    if (!this.state.failed) return this.props.children;
+    return (
+      <div className="ov-frame-failure" role="alert">
+        <p className={OvDesign.classes.bodyMuted}>{_frameLoadFailureMessage}</p>
+        <div className="ov-frame-failure__retry">
+          {/* A fresh load also picks up the files of a newer build. */}
+          <PrimaryPillButton label="重新加载" onClick={() => window.location.reload()} />
+        </div>
+      </div>
+    );
+  }
+}
