@@ -14,7 +14,7 @@ import { chromiumLaunchArgs, findChromium } from './chromium.mjs';
 const port = Number(process.env.ORVEL_BENCH_PORT ?? 8545);
 const origin = `https://localhost:${port}`;
 const outDir = process.env.ORVEL_BENCH_DIST?.trim() || '.data/dist-bench';
-const benches = ['startup', 'tabs', 'queue', 'proofs'];
+const benches = ['startup', 'tabs', 'queue', 'proofs', 'competition'];
 const picked = process.argv.slice(2);
 for (const name of picked) {
   if (!benches.includes(name))
@@ -116,6 +116,11 @@ async function main() {
       } catch (error) {
         if (error?.code !== 'ERR_MODULE_NOT_FOUND') throw error;
       }
+    }
+    if (runs('competition')) {
+      // Starts a backend of its own with the admin controls; the build is the one made above.
+      const { competitionBench } = await import('./bench/competition_bench.mjs');
+      lines.push(...(await competitionBench(browser)));
     }
     if (runs('proofs')) {
       const { proofBench } = await import('./bench/proof_bench.mjs');

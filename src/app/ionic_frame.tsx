@@ -3,13 +3,12 @@
 // screens start without the toolkit's code.
 import { IonApp, IonRouterOutlet, setupIonicReact } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
-import { QueryClientProvider } from '@tanstack/react-query';
 import { type ReactElement, useEffect, useState } from 'react';
 import { Navigate, Route } from 'react-router-dom';
 import { _preloadLazyPages } from '../ui/lazy_page';
 import { _setLocalSnackBottomAnchor } from '../ui/local_snack';
 import { OverlayHost } from '../ui/overlay_host';
-import { _wireScreenDataToLifecycle, createScreenQueryClient } from '../ui/screen_data';
+import { ScreenScope, ScreenScopeContext } from '../ui/screen_scope';
 import './ionic_frame.css';
 
 // The frame answers the Android back button itself (see role_tabs).
@@ -31,21 +30,20 @@ export function _shownPageBodyInset(): number | null {
 
 /** Hosts one role's pages for one session; everything in it closes with the session. */
 export function SignedInFrame({ root, children }: { root: string; children: ReactElement }) {
-  const [queryClient] = useState(createScreenQueryClient);
+  const [scope] = useState(() => new ScreenScope());
   useEffect(() => {
-    _wireScreenDataToLifecycle();
     _setLocalSnackBottomAnchor(_shownPageBodyInset);
     // The other tabs' pages load once the first page is up, so a first tap on them is quick.
     const preload = window.setTimeout(_preloadLazyPages, 1500);
     return () => {
       window.clearTimeout(preload);
       _setLocalSnackBottomAnchor(null);
-      queryClient.clear();
+      scope.dispose();
     };
-  }, [queryClient]);
+  }, [scope]);
   return (
     <IonApp>
-      <QueryClientProvider client={queryClient}>
+      <ScreenScopeContext.Provider value={scope}>
         <IonReactRouter>
           <IonRouterOutlet>
             <Route path={`${root}/*`} element={children} />
@@ -53,7 +51,7 @@ export function SignedInFrame({ root, children }: { root: string; children: Reac
           </IonRouterOutlet>
         </IonReactRouter>
         <OverlayHost />
-      </QueryClientProvider>
+      </ScreenScopeContext.Provider>
     </IonApp>
   );
 }

@@ -39,7 +39,7 @@ function stripTrailingSlash(path: string): string {
 }
 
 /** Pops the shown tab's stack; from a tab root the app is left (phones only). */
-function useHardwareBack(tabs: readonly TabEntry[]): void {
+function HardwareBack({ tabs }: { tabs: readonly TabEntry[] }): null {
   const router = useIonRouter();
   // Read at the press: following the location here would redraw the frame on every navigation.
   const latest = useRef({ router, tabs });
@@ -53,6 +53,7 @@ function useHardwareBack(tabs: readonly TabEntry[]): void {
       else current.goBack();
     });
   }, []);
+  return null;
 }
 
 /** A page drawn once per route: navigating elsewhere redraws the frame, not every page in it. */
@@ -65,7 +66,9 @@ const TabPage = memo(function TabPage({ render }: { render: () => ReactElement }
   );
 });
 
-export function RoleTabs({
+// Memoised, and with the router read only by a child that draws nothing: a navigation redraws the
+// toolkit's own outlet and bar, not this frame.
+export const RoleTabs = memo(function RoleTabs({
   roleRoot,
   tabs,
   onTabChange,
@@ -74,7 +77,6 @@ export function RoleTabs({
   tabs: readonly TabEntry[];
   onTabChange?: (tab: string) => void;
 }) {
-  useHardwareBack(tabs);
   const first = tabs[0];
   const routes = useMemo(
     () =>
@@ -86,31 +88,34 @@ export function RoleTabs({
     [tabs],
   );
   return (
-    <IonTabs
-      className="ov-role-tabs"
-      onIonTabsDidChange={(event) => {
-        onTabChange?.(event.detail.tab);
-      }}
-    >
-      <IonRouterOutlet>
-        {routes}
-        {first ? <Route path={roleRoot} element={<Navigate to={first.root} replace />} /> : null}
-        {first ? <Route path={`${roleRoot}/*`} element={<Navigate to={first.root} replace />} /> : null}
-      </IonRouterOutlet>
-      <IonTabBar slot="bottom" className="ov-tab-bar">
-        {tabs.map((entry) => (
-          <IonTabButton
-            key={entry.tab}
-            tab={entry.tab}
-            href={entry.root}
-            data-testid={`tab-${entry.tab}`}
-            onClick={() => void OvHaptics.select()}
-          >
-            <IonIcon aria-hidden="true" icon={entry.icon} />
-            <IonLabel>{entry.label}</IonLabel>
-          </IonTabButton>
-        ))}
-      </IonTabBar>
-    </IonTabs>
+    <>
+      <HardwareBack tabs={tabs} />
+      <IonTabs
+        className="ov-role-tabs"
+        onIonTabsDidChange={(event) => {
+          onTabChange?.(event.detail.tab);
+        }}
+      >
+        <IonRouterOutlet>
+          {routes}
+          {first ? <Route path={roleRoot} element={<Navigate to={first.root} replace />} /> : null}
+          {first ? <Route path={`${roleRoot}/*`} element={<Navigate to={first.root} replace />} /> : null}
+        </IonRouterOutlet>
+        <IonTabBar slot="bottom" className="ov-tab-bar">
+          {tabs.map((entry) => (
+            <IonTabButton
+              key={entry.tab}
+              tab={entry.tab}
+              href={entry.root}
+              data-testid={`tab-${entry.tab}`}
+              onClick={() => void OvHaptics.select()}
+            >
+              <IonIcon aria-hidden="true" icon={entry.icon} />
+              <IonLabel>{entry.label}</IonLabel>
+            </IonTabButton>
+          ))}
+        </IonTabBar>
+      </IonTabs>
+    </>
   );
-}
+});

@@ -1,5 +1,4 @@
 import { IonContent, IonFooter, IonIcon, IonPage, IonSpinner } from '@ionic/react';
-import { useQueryClient } from '@tanstack/react-query';
 import { chevronBack, chevronForward } from 'ionicons/icons';
 import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { _formatDate, _localDate, _sameDay } from '../api/local_time';
@@ -16,6 +15,7 @@ import {
   formatChineseShortDateForDisplay,
 } from '../ui/localized_dates';
 import { NativeTextArea, NativeTextField } from '../ui/text_fields';
+import { useScreenQueryClient } from '../ui/use_screen_data';
 import { _ledgerCalendarCells } from './ledger_calendar';
 import { _LedgerPageState, type LedgerPageView } from './ledger_page_logic';
 import { _formatLedgerCalendarVotes, formatLedgerSummaryForDisplay } from './ledger_text';
@@ -41,7 +41,7 @@ function animateScroll(scroller: HTMLElement, target: number, duration: number, 
 
 /** The 计票 tab: month calendar of day totals, the day editor and the queued save. */
 export function LedgerPage({ client }: { client: NativeApiClient }) {
-  const queryClient = useQueryClient();
+  const queryClient = useScreenQueryClient();
   const stateRef = useRef<_LedgerPageState | null>(null);
   if (stateRef.current === null || stateRef.current.client !== client) {
     stateRef.current = new _LedgerPageState(client, { queryClient });

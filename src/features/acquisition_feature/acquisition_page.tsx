@@ -9,7 +9,6 @@ import {
   useIonAlert,
   useIonRouter,
 } from '@ionic/react';
-import { useQueryClient } from '@tanstack/react-query';
 import {
   calendarOutline,
   checkmarkCircle,
@@ -29,7 +28,7 @@ import { _LedgerDivider, _ToolsEmptyText, _ToolsPanel, _ToolsSummaryItem } from 
 import { formatChineseDateValueForDisplay } from '../../ui/localized_dates';
 import { _showOperatorDatePicker } from '../../ui/picker_sheets';
 import { useAppThemeChoice } from '../../ui/theme';
-import { useScreenServices } from '../../ui/use_screen_data';
+import { useScreenQueryClient, useScreenServices } from '../../ui/use_screen_data';
 import { type _AcquisitionPageState, _acquisitionPageStateFor } from './acquisition_page_logic';
 import type { AcquisitionRecord } from './acquisition_records';
 import {
@@ -45,7 +44,7 @@ import './acquisition.css';
 
 /** The session's recruiting state, wired to the frame's query client and services. */
 export function useAcquisitionState(client: NativeApiClient): _AcquisitionPageState {
-  const queryClient = useQueryClient();
+  const queryClient = useScreenQueryClient();
   const services = useScreenServices();
   const state = _acquisitionPageStateFor(client, { queryClient, services });
   useSyncExternalStore(state.subscribe, state.getVersion, state.getVersion);

@@ -1,5 +1,4 @@
 import { IonContent, IonIcon, IonPage, IonSpinner, useIonRouter } from '@ionic/react';
-import { useQueryClient } from '@tanstack/react-query';
 import { add, calendarOutline, chevronBack, chevronForward } from 'ionicons/icons';
 import { useEffect, useSyncExternalStore } from 'react';
 import type { NativeApiClient } from '../../api/native_api_client';
@@ -9,7 +8,7 @@ import { _OperatorMetricCard } from '../../ui/figures';
 import { _dismissKeyboard } from '../../ui/keyboard_dismiss';
 import { formatChineseDateForDisplay, parseIsoDisplayDate } from '../../ui/localized_dates';
 import { useAppThemeChoice } from '../../ui/theme';
-import { useScreenServices } from '../../ui/use_screen_data';
+import { useScreenQueryClient, useScreenServices } from '../../ui/use_screen_data';
 import { _PhotoBookingTypeSwitch } from './photo_booking_controls';
 import {
   _photoBookingActions,
@@ -28,7 +27,7 @@ import './photo_bookings.css';
 
 /** The shared schedule state of this session, wired to the frame's query client and services. */
 export function usePhotoBookingState(client: NativeApiClient): _PhotoBookingPageState {
-  const queryClient = useQueryClient();
+  const queryClient = useScreenQueryClient();
   const services = useScreenServices();
   const state = _photoBookingPageStateFor(client, { queryClient, services });
   useSyncExternalStore(state.subscribe, state.getVersion, state.getVersion);
