@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import type { Db } from './db';
 import type { JsonObject } from './json_input';
 import { firstDayOfMonth, lastDayOfMonth, localMonth, localTimestamp } from './local_time';
+import { createNotification } from './notifications';
 import { prepared } from './statements';
 
 // The one active competition: personal rows for the app's streamers (their ledger votes within the
@@ -392,4 +393,19 @@ export function entityTagMatches(header: string | string[] | undefined, tag: str
     .split(',')
     .map((part) => part.trim().replace(/^W\//, ''))
     .some((part) => part === '*' || part === tag);
+}
+
+/** What every account is told when a competition is shown: the 赛事 tab has appeared. */
+export function competitionStartedNotice(name: string): { title: string; body: string } {
+  return { title: '赛事已开始', body: `「${name}」已开始，打开赛事页即可查看实时排名。` };
+}
+
+/** Tells every account that the competition has started; once for each time it is shown. */
+export function notifyCompetitionStarted(db: Db, competition: CompetitionRecord, now: Date): number {
+  const notice = competitionStartedNotice(competition.name);
+  const users = prepared(db, 'SELECT id FROM users ORDER BY id').all() as Array<{ id: number }>;
+  for (const { id } of users) {
+    createNotification(db, id, { kind: 'competition.started', ...notice, data: { tab: 'competition' } }, now);
+  }
+  return users.length;
 }

@@ -81,17 +81,20 @@ const streamCounter = `(() => {
     const url = typeof input === 'string' ? input : input.url;
     if (!String(url).endsWith('/client/live-events') || !response.body) return response;
     const [mine, theirs] = response.body.tee();
+    // As cheap as it can be: this runs in the page being measured.
     (async () => {
       const reader = mine.getReader();
       const decoder = new TextDecoder();
-      let rest = '';
+      const needle = 'competition.ranking.delta';
+      let carry = '';
       for (;;) {
         const { done, value } = await reader.read();
         if (done) return;
-        rest += decoder.decode(value, { stream: true });
-        const lines = rest.split('\\n');
-        rest = lines.pop();
-        for (const line of lines) if (line.includes('competition.ranking.delta')) window.__deltasReceived += 1;
+        const text = carry + decoder.decode(value, { stream: true });
+        for (let at = text.indexOf(needle); at !== -1; at = text.indexOf(needle, at + needle.length)) {
+          window.__deltasReceived += 1;
+        }
+        carry = text.slice(-(needle.length - 1));
       }
     })().catch(() => {});
     return new Response(theirs, { status: response.status, statusText: response.statusText, headers: response.headers });
@@ -180,6 +183,29 @@ async function seedRows(request) {
   if (!response.ok()) throw new Error(`seeding rows failed: ${response.status()}`);
 }
 
+/**
+ * Waits until the app has finished starting: the frame loads the other tabs' pages a moment after
+ * the first page is up, and that work is the start's, not the live ranking's.
+ */
+async function settled(page) {
+  let scripts = -1;
+  let quietSince = Date.now();
+  const deadline = Date.now() + 20_000;
+  while (Date.now() < deadline) {
+    const now = await page.evaluate(() => ({
+      uptime: performance.now(),
+      scripts: performance.getEntriesByType('resource').filter((entry) => entry.name.endsWith('.js')).length,
+    }));
+    if (now.scripts !== scripts) {
+      scripts = now.scripts;
+      quietSince = Date.now();
+    } else if (now.uptime > 4_000 && Date.now() - quietSince >= 1_000) {
+      return;
+    }
+    await page.waitForTimeout(200);
+  }
+}
+
 export async function competitionBench(browser) {
   const stopServer = await startServer();
   const { context, page, token } = await signedInPage(browser);
@@ -188,11 +214,9 @@ export async function competitionBench(browser) {
     const cdp = await context.newCDPSession(page);
     await page.goto(`${origin}/`);
     await page.getByTestId('tab-competition').tap({ timeout: 30_000 });
-    await page
-      .locator('.ion-page:not(.ion-page-hidden) .ov-cmp-list [data-row-id]')
-      .nth(rows - 1)
-      .waitFor();
-    await page.waitForTimeout(1_000);
+    // The list draws only the rows near the viewport; its count says the whole board is there.
+    await page.locator('.ion-page:not(.ion-page-hidden) .ov-cmp-count', { hasText: `${rows} 人` }).waitFor();
+    await settled(page);
 
     let reloads = 0;
     page.on('request', (req) => {
@@ -237,11 +261,16 @@ export async function competitionBench(browser) {
       .locator('.ion-page:not(.ion-page-hidden) .ov-cmp-list [data-row-id]')
       .evaluateAll((tiles) =>
         tiles
-          .map((tile) => ({ id: tile.getAttribute('data-row-id'), order: Number(tile.style.order) }))
-          .sort((a, b) => a.order - b.order)
+          .map((tile) => ({ id: tile.getAttribute('data-row-id'), top: Number.parseFloat(tile.style.top) }))
+          .sort((a, b) => a.top - b.top)
           .map((tile) => tile.id),
       );
-    const matches = JSON.stringify(expected) === JSON.stringify(shown);
+    // The drawn rows are one run of the ranking from the top (the list is not scrolled), each where
+    // the server has it.
+    const matches =
+      shown.length > 0 &&
+      shown.length <= expected.length &&
+      shown.every((id, index) => expected[index] === id);
 
     const dropped = sent - received + reloads;
     const frameVerdict = frames.longest > frameBudgetMs ? 'OVER BUDGET' : 'within budget';

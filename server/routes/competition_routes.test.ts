@@ -152,6 +152,39 @@ describe('claim', () => {
 });
 
 describe('admin controls', () => {
+  it('showing the competition tells every account once per start; hiding and showing again is a new start', async () => {
+    const starts = async (token: string) =>
+      (
+        (await server.call('GET', '/client/notifications', { token })).body.notifications as JsonObject[]
+      ).filter((entry) => entry.kind === 'competition.started');
+    const show = (visible: boolean) => server.call('POST', '/__admin/competition', { body: { visible } });
+
+    // Already shown: neither a repeated "shown" nor a change of name is a start.
+    await show(true);
+    await server.call('POST', '/__admin/competition', { body: { name: '夏日音浪赛' } });
+    expect(await starts(streamer)).toEqual([]);
+
+    await show(false);
+    expect(await starts(host)).toEqual([]);
+    await show(true);
+    await show(true);
+    for (const token of [streamer, host]) {
+      const received = await starts(token);
+      expect(received).toHaveLength(1);
+      expect(received[0]).toMatchObject({
+        title: '赛事已开始',
+        body: '「夏日音浪赛」已开始，打开赛事页即可查看实时排名。',
+        data: { tab: 'competition' },
+        readAt: '',
+      });
+    }
+
+    await show(false);
+    await show(true);
+    expect(await starts(streamer)).toHaveLength(2);
+    expect(await starts(host)).toHaveLength(2);
+  });
+
   it('imported rows can be moved, which publishes a revision', async () => {
     const before = Number((await board()).body.revision);
     const moved = await server.call('POST', '/__admin/competition/entries', {

@@ -8,6 +8,7 @@ import {
   ensureCompetitionSeed,
   entityTagMatches,
   entityTagOf,
+  notifyCompetitionStarted,
   publishedRows,
   visibilityJson,
 } from '../competition';
@@ -119,12 +120,18 @@ function registerCompetitionAdminRoutes(app: FastifyInstance, ctx: ServerContext
       const visible = typeof body.visible === 'boolean' ? body.visible : competition.visible;
       const name = textOf(body.name) || competition.name;
       const sourceStatus = textOf(body.sourceStatus) || competition.sourceStatus;
-      prepared(db, 'UPDATE competitions SET visible = ?, name = ?, source_status = ? WHERE id = ?').run(
-        visible ? 1 : 0,
-        name,
-        sourceStatus,
-        competition.id,
-      );
+      // Shown after being hidden is a start: the update and the accounts' notices go together.
+      db.transaction(() => {
+        prepared(db, 'UPDATE competitions SET visible = ?, name = ?, source_status = ? WHERE id = ?').run(
+          visible ? 1 : 0,
+          name,
+          sourceStatus,
+          competition.id,
+        );
+        if (visible && !competition.visible) {
+          notifyCompetitionStarted(db, { ...competition, name, visible }, ctx.now());
+        }
+      })();
       const event = visibilityEvent(ctx);
       competitionEventHub(ctx).broadcast(event);
       return event.visibility;

@@ -22,7 +22,23 @@ export function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>
   return Object.assign(component, { preload: get });
 }
 
-/** Loads every lazy page now; failures are ignored (the page tries again when it is opened). */
+/**
+ * Loads every lazy page, one after another in idle time so no single task holds the page up;
+ * failures are ignored (a page tries again when it is opened).
+ */
 export function _preloadLazyPages(): void {
-  for (const preload of preloads) void preload().catch(() => {});
+  const queue = [...preloads];
+  const next = (): void => {
+    const preload = queue.shift();
+    if (!preload) return;
+    void preload()
+      .catch(() => {})
+      .then(() => whenIdle(next));
+  };
+  whenIdle(next);
+}
+
+function whenIdle(run: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 2000 });
+  else setTimeout(run, 50);
 }

@@ -20,11 +20,11 @@ import {
   Fragment,
   memo,
   type ReactElement,
+  startTransition,
   useCallback,
   useEffect,
   useRef,
   useState,
-  useSyncExternalStore,
 } from 'react';
 import type { NativeApiClient } from '../../api/native_api_client';
 import { _primaryActionBackground, _primaryActionForeground } from '../../ui/buttons';
@@ -35,8 +35,9 @@ import {
   type CompetitionRankingRow,
 } from './competition_data';
 import { _CompetitionPageState, type CompetitionVisibilitySource } from './competition_page_logic';
+import { RankingList } from './competition_ranking_list';
 import { SelfChoiceSheet, TeamMemberSheet } from './competition_sheets';
-import { _rankingProgress, RankChangePill, RankingTile } from './competition_tiles';
+import { RankChangePill } from './competition_tiles';
 import './competition_page.css';
 
 /** Live deltas are drawn at most this often. */
@@ -86,18 +87,23 @@ function OlderDataNotice({
   );
 }
 
-function SelfPanel({
-  dashboard,
+// The pieces around the list are drawn again only when what they show changes, not for every
+// delta that moves the ranking.
+const SelfPanel = memo(function SelfPanel({
+  self,
+  hasClaim,
+  claimSkipped,
   narrow,
   claiming,
   onChoose,
 }: {
-  dashboard: CompetitionDashboard;
+  self: CompetitionRankingRow | null;
+  hasClaim: boolean;
+  claimSkipped: boolean;
   narrow: boolean;
   claiming: boolean;
   onChoose: () => void;
 }) {
-  const self = dashboard.self;
   if (self) {
     const figures: Array<[string, string, boolean]> = [
       ['当前排名', `第 ${self.rank} 名`, true],
@@ -132,12 +138,12 @@ function SelfPanel({
       </section>
     );
   }
-  const [icon, title, text] = dashboard.hasClaim
+  const [icon, title, text] = hasClaim
     ? [alertCircleOutline, '暂未找到绑定记录', '原榜单记录已变化，请联系管理员重置绑定。']
-    : dashboard.claimSkipped
+    : claimSkipped
       ? [personAddOutline, '当前暂不绑定个人榜', '你仍可查看完整排名，如需绑定请联系管理员重置。']
       : [personAddOutline, '绑定我的榜单位置', '首次选择后将锁定，避免同名或误操作造成身份混淆。'];
-  const canClaim = !dashboard.hasClaim && !dashboard.claimSkipped;
+  const canClaim = !hasClaim && !claimSkipped;
   return (
     <section
       className={narrow ? 'ov-cmp-panel ov-cmp-unbound ov-cmp-unbound-narrow' : 'ov-cmp-panel ov-cmp-unbound'}
@@ -160,9 +166,15 @@ function SelfPanel({
       ) : null}
     </section>
   );
-}
+});
 
-function ViewSwitch({ selected, onSelect }: { selected: 0 | 1; onSelect: (view: 0 | 1) => void }) {
+const ViewSwitch = memo(function ViewSwitch({
+  selected,
+  onSelect,
+}: {
+  selected: 0 | 1;
+  onSelect: (view: 0 | 1) => void;
+}) {
   return (
     <div className="ov-cmp-switch" role="tablist" aria-label="排名视图">
       <span className="ov-cmp-switch-thumb" style={{ transform: `translateX(${selected * 100}%)` }} />
@@ -180,60 +192,24 @@ function ViewSwitch({ selected, onSelect }: { selected: 0 | 1; onSelect: (view: 
       ))}
     </div>
   );
-}
+});
 
-/**
- * The rows in an order that does not change as ranks move (by id), each with its place in the
- * ranking, where the list shows it. Moving a row up a long list would otherwise move every row it
- * passes in the document, dozens of times a second.
- */
-function _inStableOrder(
-  rows: readonly CompetitionRankingRow[],
-): Array<{ row: CompetitionRankingRow; position: number }> {
-  return rows
-    .map((row, position) => ({ row, position }))
-    .sort((a, b) => (a.row.id < b.row.id ? -1 : a.row.id > b.row.id ? 1 : 0));
-}
-
-const RankingList = memo(function RankingList({
-  dashboard,
-  teamView,
-  narrow,
-  onOpenTeam,
-}: {
-  dashboard: CompetitionDashboard;
-  teamView: boolean;
-  narrow: boolean;
-  onOpenTeam: (row: CompetitionRankingRow) => void;
-}) {
-  const rows = teamView ? dashboard.teams : dashboard.personal;
-  const self = dashboard.self;
-  const leaderVotes = rows[0]?.votes ?? 0;
+const BoardHeader = memo(function BoardHeader({ name, updated }: { name: string; updated: string }) {
   return (
-    <>
-      <div className="ov-cmp-title-row">
-        <h2 className="ov-cmp-list-title">{teamView ? '团队榜单' : '个人榜单'}</h2>
-        <span className="ov-cmp-count">{`${rows.length} ${teamView ? '队' : '人'}`}</span>
+    <header className="ov-cmp-header">
+      <div className="ov-cmp-header-top">
+        <span className="ov-cmp-kicker">
+          <IonIcon icon={barChart} aria-hidden="true" />
+          赛事排名
+        </span>
+        <span className="ov-cmp-live">
+          <span className="ov-cmp-live-dot" aria-hidden="true" />
+          实时
+        </span>
       </div>
-      {rows.length === 0 ? (
-        <div className="ov-cmp-empty-list">榜单暂未更新</div>
-      ) : (
-        <div className="ov-cmp-panel ov-cmp-list">
-          {_inStableOrder(rows).map(({ row, position }) => (
-            <RankingTile
-              key={row.id}
-              row={row}
-              position={position}
-              progress={_rankingProgress(row.votes, leaderVotes)}
-              highlighted={teamView ? row.teamId !== '' && row.teamId === self?.teamId : row.id === self?.id}
-              teamView={teamView}
-              compact={narrow}
-              onOpen={teamView ? onOpenTeam : undefined}
-            />
-          ))}
-        </div>
-      )}
-    </>
+      <h1 className="ov-cmp-name">{name}</h1>
+      <p className="ov-cmp-updated">{updated ? `更新于 ${updated}` : '正在读取榜单'}</p>
+    </header>
   );
 });
 
@@ -244,44 +220,48 @@ export interface CompetitionPageProps {
   allowClaimSkip: boolean;
 }
 
-/** Draws the board when it changes: user actions at once, live deltas at most ten times a second. */
+/**
+ * Draws the board when it changes: user actions at once, live deltas at most ten times a second
+ * and as a transition, so that drawing rows that come into the list yields to the frames.
+ */
 function useBoardVersion(state: _CompetitionPageState): void {
-  const subscribe = useCallback(
-    (listener: () => void) => {
-      let frame = 0;
-      let timer: ReturnType<typeof setTimeout> | null = null;
-      let lastDraw = Number.NEGATIVE_INFINITY;
-      const draw = () => {
-        frame = 0;
-        lastDraw = performance.now();
-        listener();
-      };
-      const stop = state.subscribe((live) => {
-        if (!live) {
-          if (timer !== null) clearTimeout(timer);
-          cancelAnimationFrame(frame);
-          timer = null;
-          draw();
-          return;
-        }
-        if (frame !== 0 || timer !== null) return;
-        const wait = lastDraw + _liveDrawGapMs - performance.now();
-        if (wait <= 0) frame = requestAnimationFrame(draw);
-        else
-          timer = setTimeout(() => {
-            timer = null;
-            frame = requestAnimationFrame(draw);
-          }, wait);
-      });
-      return () => {
+  const [, setVersion] = useState(state.getVersion);
+  useEffect(() => {
+    let frame = 0;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    let lastDraw = Number.NEGATIVE_INFINITY;
+    const draw = () => {
+      frame = 0;
+      lastDraw = performance.now();
+      startTransition(() => setVersion(state.getVersion()));
+    };
+    const stop = state.subscribe((live) => {
+      if (!live) {
         if (timer !== null) clearTimeout(timer);
         cancelAnimationFrame(frame);
-        stop();
-      };
-    },
-    [state],
-  );
-  useSyncExternalStore(subscribe, state.getVersion, state.getVersion);
+        timer = null;
+        frame = 0;
+        lastDraw = performance.now();
+        setVersion(state.getVersion());
+        return;
+      }
+      if (frame !== 0 || timer !== null) return;
+      const wait = lastDraw + _liveDrawGapMs - performance.now();
+      if (wait <= 0) frame = requestAnimationFrame(draw);
+      else
+        timer = setTimeout(() => {
+          timer = null;
+          frame = requestAnimationFrame(draw);
+        }, wait);
+    });
+    // A change between the first draw and this subscription.
+    setVersion(state.getVersion());
+    return () => {
+      if (timer !== null) clearTimeout(timer);
+      cancelAnimationFrame(frame);
+      stop();
+    };
+  }, [state]);
 }
 
 /** Everything that follows the board; the page's frame around it is not drawn again for a delta. */
@@ -309,8 +289,12 @@ function BoardColumn({
       }),
     [],
   );
-  const chooseSelf = () => void state._chooseSelf(openChooser).catch(() => {});
-  const reload = () => void state._load(true);
+  const chooseSelf = useCallback(
+    () => void state._chooseSelf(openChooser).catch(() => {}),
+    [state, openChooser],
+  );
+  const reload = useCallback(() => void state._load(true), [state]);
+  const selectView = useCallback((view: 0 | 1) => state.selectView(view), [state]);
 
   const dashboard = state.dashboard;
   const updated = dashboard ? stamp(dashboard.updatedAt) : '';
@@ -336,7 +320,7 @@ function BoardColumn({
   } else if (dashboard) {
     body = (
       <>
-        <ViewSwitch selected={state.selectedView} onSelect={(view) => state.selectView(view)} />
+        <ViewSwitch selected={state.selectedView} onSelect={selectView} />
         <RankingList dashboard={dashboard} teamView={teamView} narrow={narrow} onOpenTeam={setTeam} />
       </>
     );
@@ -346,25 +330,19 @@ function BoardColumn({
 
   return (
     <>
-      <header className="ov-cmp-header">
-        <div className="ov-cmp-header-top">
-          <span className="ov-cmp-kicker">
-            <IonIcon icon={barChart} aria-hidden="true" />
-            赛事排名
-          </span>
-          <span className="ov-cmp-live">
-            <span className="ov-cmp-live-dot" aria-hidden="true" />
-            实时
-          </span>
-        </div>
-        <h1 className="ov-cmp-name">{dashboard?.name ?? '赛事'}</h1>
-        <p className="ov-cmp-updated">{updated ? `更新于 ${updated}` : '正在读取榜单'}</p>
-      </header>
+      <BoardHeader name={dashboard?.name ?? '赛事'} updated={updated} />
       {dashboard && (state.showingOlderData || dashboard.sourceHasProblem) ? (
         <OlderDataNotice dashboard={dashboard} onRefresh={reload} />
       ) : null}
       {dashboard ? (
-        <SelfPanel dashboard={dashboard} narrow={narrow} claiming={state.claiming} onChoose={chooseSelf} />
+        <SelfPanel
+          self={dashboard.self}
+          hasClaim={dashboard.hasClaim}
+          claimSkipped={dashboard.claimSkipped}
+          narrow={narrow}
+          claiming={state.claiming}
+          onChoose={chooseSelf}
+        />
       ) : null}
       {body}
       {/* Closed sheets get no board, so that a moving ranking does not redraw them. */}

@@ -1,7 +1,7 @@
 // The board's small pieces: the rank badge, the rank-change pill, the counting vote figure and the
 // ranking tile.
 
-import { type CSSProperties, memo, useCallback, useLayoutEffect, useRef } from 'react';
+import { type CSSProperties, memo, useCallback, useLayoutEffect, useRef, useState } from 'react';
 import { prefersReducedMotion } from '../../platform/reduced_motion';
 import { _easeOutCubic } from '../../ui/curves';
 import {
@@ -12,24 +12,17 @@ import {
 } from './competition_data';
 
 const _countMs = 350;
-const _rankColors: Record<number, string> = { 1: '#b88918', 2: '#7a8796', 3: '#b56e45' };
-export const _riseColor = '#16835f';
-const _fallColor = '#c3564a';
-
-/** `#rrggbb` at an opacity, as rgba(). */
-function _withOpacity(hex: string, opacity: number): string {
-  const value = Number.parseInt(hex.slice(1), 16);
-  return `rgba(${(value >> 16) & 255}, ${(value >> 8) & 255}, ${value & 255}, ${opacity})`;
+/** The badge's colours by rank: the podium's three, and one for all others (in the stylesheet). */
+function _rankClass(rank: number): string {
+  return rank >= 1 && rank <= 3 ? `ov-cmp-rank-${rank}` : 'ov-cmp-rank-other';
 }
 
-export function RankBadge({ rank }: { rank: number }) {
-  const podium = _rankColors[rank];
-  const style: CSSProperties = podium
-    ? { color: podium, backgroundColor: _withOpacity(podium, 0.13) }
-    : { color: 'var(--ov-secondary-text)', backgroundColor: 'rgba(var(--ov-secondary-text-rgb), 0.07)' };
+// Colours come from classes rather than inline styles: a tile drawn or moved then sets no style
+// text to be parsed.
+export function RankBadge({ rank, settled = false }: { rank: number; settled?: boolean }) {
   return (
-    <span className="ov-cmp-rank-badge" style={style}>
-      <CountingNumber value={rank} format={String} />
+    <span className={`ov-cmp-rank-badge ${_rankClass(rank)}`}>
+      <CountingNumber value={rank} format={String} settled={settled} />
     </span>
   );
 }
@@ -50,10 +43,9 @@ function _Arrow({ up }: { up: boolean }) {
 export function RankChangePill({ change, words = false }: { change: number | null; words?: boolean }) {
   if (change === null || change === 0) return null;
   const rising = change > 0;
-  const color = rising ? _riseColor : _fallColor;
   const size = Math.abs(change);
   return (
-    <span className="ov-cmp-pill" style={{ color, backgroundColor: _withOpacity(color, 0.11) }}>
+    <span className={rising ? 'ov-cmp-pill ov-cmp-pill-rise' : 'ov-cmp-pill ov-cmp-pill-fall'}>
       <_Arrow up={rising} />
       <span>{words ? `${rising ? '上升' : '下降'} ${size} 名` : String(size)}</span>
     </span>
@@ -85,23 +77,61 @@ function _watchOnScreen(element: Element): () => void {
   };
 }
 
+// Every counting figure on the board moves from one frame callback: a moving ranking starts dozens
+// of them at once.
+type _Count = (now: number) => boolean;
+const _counts = new Set<_Count>();
+let _countFrame = 0;
+
+function _countAll(now: number): void {
+  _countFrame = 0;
+  for (const count of [..._counts]) if (!count(now)) _counts.delete(count);
+  if (_counts.size > 0) _countFrame = requestAnimationFrame(_countAll);
+}
+
+/** Runs `count` each frame until it answers false; the answer stops it earlier. */
+function _startCount(count: _Count): () => void {
+  _counts.add(count);
+  if (_countFrame === 0) _countFrame = requestAnimationFrame(_countAll);
+  return () => {
+    _counts.delete(count);
+  };
+}
+
 /**
- * A number that counts up from 0 when first shown, then moves to each new value over 350 ms. The
- * frames write the text directly: a board of hundreds of rows moving at once must not re-render
- * each row every frame.
+ * A number that counts up from 0 when first shown (unless `settled`: it was shown before, and is
+ * drawn again), then moves to each new value over 350 ms. The frames write the text node directly:
+ * a board of hundreds of rows moving at once must not re-render each row every frame.
  */
-export function CountingNumber({ value, format }: { value: number; format: (n: number) => string }) {
+export function CountingNumber({
+  value,
+  format,
+  settled = false,
+}: {
+  value: number;
+  format: (n: number) => string;
+  settled?: boolean;
+}) {
   const element = useRef<HTMLSpanElement>(null);
   const shown = useRef<number | null>(null);
   useLayoutEffect(() => {
     const target = element.current;
     if (!target) return;
+    // One text node for the figure's life: changing its data lays out the text again, where
+    // replacing it would build its layout objects anew.
+    let text = target.firstChild;
+    if (!(text instanceof Text)) {
+      text = document.createTextNode('');
+      target.replaceChildren(text);
+    }
+    const node = text as Text;
     const tile = target.closest('.ov-cmp-tile');
     const still = prefersReducedMotion() || (tile !== null && !_onScreen.has(tile));
-    const from = shown.current ?? (still ? value : 0);
+    const from = shown.current ?? (still || settled ? value : 0);
     const write = (n: number): void => {
       shown.current = n;
-      target.textContent = format(n);
+      const next = format(n);
+      if (node.data !== next) node.data = next;
     };
     if (from === value || still) {
       write(value);
@@ -109,27 +139,24 @@ export function CountingNumber({ value, format }: { value: number; format: (n: n
     }
     write(from);
     const start = performance.now();
-    let frame = 0;
-    const step = (now: number): void => {
-      const t = Math.min(1, (now - start) / _countMs);
+    return _startCount((now) => {
+      const t = Math.min(1, Math.max(0, now - start) / _countMs);
       write(t >= 1 ? value : Math.round(from + (value - from) * _easeOutCubic(t)));
-      if (t < 1) frame = requestAnimationFrame(step);
-    };
-    frame = requestAnimationFrame(step);
-    return () => cancelAnimationFrame(frame);
-  }, [value, format]);
+      return t < 1;
+    });
+  }, [value, format, settled]);
   return <span ref={element} />;
 }
 
 const _voteText = (n: number): string => `${_formatCompetitionVoteCount(n)}票`;
 
 /** The vote figure: right-aligned, shrunk to fit at most 128 px. */
-export function AnimatedVotes({ votes }: { votes: number }) {
+export function AnimatedVotes({ votes, settled = false }: { votes: number; settled?: boolean }) {
   // Sized from the text's length rather than measured: hundreds of figures change many times a
   // second, and a measurement each would cost a layout. Digits are tabular, so the length is the width.
   return (
     <span className="ov-cmp-votes" style={{ fontSize: `${_voteFontSize(_voteText(votes))}px` }}>
-      <CountingNumber value={votes} format={_voteText} />
+      <CountingNumber value={votes} format={_voteText} settled={settled} />
     </span>
   );
 }
@@ -146,14 +173,18 @@ export function _voteFontSize(text: string): number {
 
 export interface RankingTileProps {
   row: CompetitionRankingRow;
-  /** Place in the shown ranking, from 0; the list is drawn in this order. */
+  /** Place in the shown ranking, from 0. */
   position: number;
+  /** Height of every row: the tile stands at `position` rows from the list's top. */
+  rowHeight: number;
   /** Votes ÷ the first row's votes, 0…1. */
   progress: number;
   highlighted: boolean;
   teamView: boolean;
   /** Two lines instead of one: below 330 px of width. */
   compact: boolean;
+  /** Rows the list has had on its board before: their figures are drawn as they are. */
+  knownRows: ReadonlySet<string>;
   onOpen?: (row: CompetitionRankingRow) => void;
 }
 
@@ -163,8 +194,15 @@ export function _rankingProgress(votes: number, leaderVotes: number): number {
   return Math.min(Math.max(votes / leaderVotes, 0), 1);
 }
 
-function TileBody({ row, progress, highlighted, teamView, compact, onOpen }: RankingTileProps) {
-  const color = _cssColorOf(_competitionTeamColor(row));
+function TileBody({
+  row,
+  progress,
+  highlighted,
+  teamView,
+  compact,
+  onOpen,
+  settled,
+}: RankingTileProps & { settled: boolean }) {
   const subtitle = teamView ? '团队总票' : row.teamName || '未分组';
   const chevron = onOpen ? (
     <svg className="ov-cmp-chevron" viewBox="0 0 12 12" aria-hidden="true">
@@ -176,10 +214,10 @@ function TileBody({ row, progress, highlighted, teamView, compact, onOpen }: Ran
   return (
     <>
       <span className={compact ? 'ov-cmp-tile-grid ov-cmp-tile-grid-compact' : 'ov-cmp-tile-grid'}>
-        <RankBadge rank={row.rank} />
+        <RankBadge rank={row.rank} settled={settled} />
         <span className="ov-cmp-identity">
           <span className="ov-cmp-name-line">
-            <span className="ov-cmp-team-dot" style={{ backgroundColor: color }} />
+            <span className="ov-cmp-team-dot" />
             <span className="ov-cmp-name">{row.name}</span>
           </span>
           <span className="ov-cmp-subtitle">{subtitle}</span>
@@ -190,13 +228,13 @@ function TileBody({ row, progress, highlighted, teamView, compact, onOpen }: Ran
         <span className="ov-cmp-pill-slot">
           <RankChangePill change={row.rankChange} />
         </span>
-        <AnimatedVotes votes={row.votes} />
+        <AnimatedVotes votes={row.votes} settled={settled} />
         {chevron}
       </span>
       <span className="ov-cmp-progress" aria-hidden="true">
         <span
           className="ov-cmp-progress-fill"
-          style={{ backgroundColor: color, transform: `scaleX(${Math.min(Math.max(progress, 0), 1)})` }}
+          style={{ transform: `scaleX(${Math.min(Math.max(progress, 0), 1)})` }}
         />
       </span>
     </>
@@ -205,6 +243,7 @@ function TileBody({ row, progress, highlighted, teamView, compact, onOpen }: Ran
 
 /** One ranking row; in team view a button that opens the team's members. */
 export const RankingTile = memo(function RankingTile(props: RankingTileProps) {
+  const [settled] = useState(() => props.knownRows.has(props.row.id));
   const watch = useRef<(() => void) | null>(null);
   const tileRef = useCallback((element: HTMLElement | null) => {
     watch.current?.();
@@ -219,24 +258,29 @@ export const RankingTile = memo(function RankingTile(props: RankingTileProps) {
     .filter(Boolean)
     .join(' ');
   const { onOpen, row } = props;
+  // The team colour is set once for the dot and the progress bar, as a variable of the tile.
+  const tileStyle = {
+    top: props.position * props.rowHeight,
+    '--ov-cmp-team': _cssColorOf(_competitionTeamColor(row)),
+  } as CSSProperties;
   if (onOpen) {
     return (
       <button
         type="button"
         ref={tileRef}
         className={`${className} ov-cmp-tile-button`}
-        style={{ order: props.position }}
+        style={tileStyle}
         data-row-id={row.id}
         aria-label={`查看${row.name}团队成员票数`}
         onClick={() => onOpen(row)}
       >
-        <TileBody {...props} />
+        <TileBody {...props} settled={settled} />
       </button>
     );
   }
   return (
-    <div ref={tileRef} className={className} style={{ order: props.position }} data-row-id={row.id}>
-      <TileBody {...props} />
+    <div ref={tileRef} className={className} style={tileStyle} data-row-id={row.id}>
+      <TileBody {...props} settled={settled} />
     </div>
   );
 });
