@@ -1,5 +1,5 @@
 import { type APIRequestContext, expect, type Locator, type Page, test } from '@playwright/test';
-import { storedTexts, writeStoredTexts } from './app_store';
+import { signIn, storedTexts } from './app_store';
 
 // The 拉新 tab against the local backend: a recruit reported with three screenshots through the
 // upload plan and again through the multipart fallback, a rejected record corrected, a pending one
@@ -13,16 +13,7 @@ const QUEUE_PREFIX = 'orvel_native_pending_operations_v1';
 test.describe.configure({ mode: 'serial' });
 
 async function openTab(page: Page, request: APIRequestContext): Promise<void> {
-  const response = await request.post('/client/auth/login', { data: STREAMER });
-  expect(response.ok()).toBe(true);
-  const token = ((await response.json()) as { token: string }).token;
-  await page.goto('/client/health');
-  const origin = new URL(page.url()).origin;
-  await writeStoredTexts(page, [
-    ['orvel_native_session_token', token],
-    ['orvel_native_base_url', origin],
-    ['orvel_native_phone', STREAMER.phone],
-  ]);
+  await signIn(page, request, STREAMER);
   await page.goto('/tools/acquisition');
   await expect(screen(page).getByRole('heading', { name: '拉新', exact: true })).toBeVisible();
   await expect(screen(page).getByText('星光一队')).toBeVisible();

@@ -1,6 +1,6 @@
 // The app's preference store (IndexedDB "orvel_preferences", object store "texts") as the page
-// sees it, for journeys that seed a session or check what was stored.
-import type { Page } from '@playwright/test';
+// sees it, for journeys that seed a session or check what was stored, and the sign-in they seed from.
+import { type APIRequestContext, expect, type Page } from '@playwright/test';
 
 /** Every stored text by key (values that are not texts are left out). */
 export async function storedTexts(page: Page): Promise<Record<string, string>> {
@@ -57,4 +57,53 @@ export async function writeStoredTexts(page: Page, entries: [string, string][]):
       }),
     entries,
   );
+}
+
+/** A demo account of the local backend. */
+export interface Account {
+  phone: string;
+  password: string;
+}
+
+/** Signs the account in through the API (at `origin`, else the configured base URL) and returns its token. */
+export async function loginToken(request: APIRequestContext, account: Account, origin = ''): Promise<string> {
+  const response = await request.post(`${origin}/client/auth/login`, { data: account });
+  expect(response.ok()).toBe(true);
+  const body = (await response.json()) as { token?: string; session?: { token?: string } };
+  const token = body.token ?? body.session?.token ?? '';
+  expect(token).not.toBe('');
+  return token;
+}
+
+/**
+ * Writes a signed-in session (token, base URL, phone, then any `extra` texts) into the store on the
+ * backend's origin (`origin`, else the configured base URL), before the app reads it. Returns that origin.
+ */
+export async function seedSession(
+  page: Page,
+  token: string,
+  phone: string,
+  { origin = '', extra = [] }: { origin?: string; extra?: [string, string][] } = {},
+): Promise<string> {
+  await page.goto(`${origin}/client/health`);
+  const pageOrigin = new URL(page.url()).origin;
+  await writeStoredTexts(page, [
+    ['orvel_native_session_token', token],
+    ['orvel_native_base_url', pageOrigin],
+    ['orvel_native_phone', phone],
+    ...extra,
+  ]);
+  return pageOrigin;
+}
+
+/** Signs the account in and seeds its session on the page; returns the token. */
+export async function signIn(
+  page: Page,
+  request: APIRequestContext,
+  account: Account,
+  origin = '',
+): Promise<string> {
+  const token = await loginToken(request, account, origin);
+  await seedSession(page, token, account.phone, { origin });
+  return token;
 }

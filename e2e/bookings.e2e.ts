@@ -1,5 +1,5 @@
 import { type APIRequestContext, expect, type Locator, type Page, test } from '@playwright/test';
-import { storedTexts, writeStoredTexts } from './app_store';
+import { loginToken, signIn, storedTexts } from './app_store';
 
 // The 预约 tab against the local backend: new photo and makeup bookings through the editor and its
 // wheels, the status actions, an offline create that stays as an unsent draft across a reload and is
@@ -15,21 +15,8 @@ interface StoredOperation {
   payload: Record<string, unknown>;
 }
 
-async function loginToken(request: APIRequestContext): Promise<string> {
-  const response = await request.post('/client/auth/login', { data: STREAMER });
-  expect(response.ok()).toBe(true);
-  return ((await response.json()) as { token: string }).token;
-}
-
 async function openBookings(page: Page, request: APIRequestContext): Promise<string> {
-  const token = await loginToken(request);
-  await page.goto('/client/health');
-  const origin = new URL(page.url()).origin;
-  await writeStoredTexts(page, [
-    ['orvel_native_session_token', token],
-    ['orvel_native_base_url', origin],
-    ['orvel_native_phone', STREAMER.phone],
-  ]);
+  const token = await signIn(page, request, STREAMER);
   await page.goto('/tools/bookings');
   await expect(schedule(page).getByRole('heading', { name: '预约排期' })).toBeVisible();
   return token;
@@ -189,7 +176,7 @@ test('new photo and makeup bookings, then confirm, complete and cancel', async (
   await expect(tile(page, '阿May')).toContainText('已取消');
   expect(await storedQueue(page)).toEqual([]);
   const answer = await request.get(`/client/photo-bookings?month=${month}&clientMode=anchor`, {
-    headers: { authorization: `Bearer ${await loginToken(request)}` },
+    headers: { authorization: `Bearer ${await loginToken(request, STREAMER)}` },
   });
   const bookings = ((await answer.json()) as { bookings: Record<string, unknown>[] }).bookings;
   expect(bookings.map((booking) => [booking.customerName, booking.status, booking.makeupTime])).toEqual(

@@ -1,7 +1,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
-import { writeStoredTexts } from './app_store';
+import { loginToken, signIn } from './app_store';
 
 // The 赛事 tab against the local backend: it comes and goes with the competition, its rows move
 // live as votes are saved elsewhere, the live stream comes back after it was cut, and a board that
@@ -10,32 +10,6 @@ import { writeStoredTexts } from './app_store';
 const STREAMER = { phone: '13800000001', password: 'orvel123' };
 const HOST = { phone: '13800000002', password: 'orvel123' };
 const SELF_ROW = 'pr_u1'; // the demo streamer's personal row
-
-async function loginToken(
-  request: APIRequestContext,
-  account: typeof STREAMER,
-  origin = '',
-): Promise<string> {
-  const response = await request.post(`${origin}/client/auth/login`, { data: account });
-  expect(response.ok()).toBe(true);
-  return ((await response.json()) as { token: string }).token;
-}
-
-async function seedSession(
-  page: Page,
-  request: APIRequestContext,
-  account: typeof STREAMER,
-  origin = '',
-): Promise<string> {
-  const token = await loginToken(request, account, origin);
-  await page.goto(`${origin}/client/health`);
-  await writeStoredTexts(page, [
-    ['orvel_native_session_token', token],
-    ['orvel_native_base_url', new URL(page.url()).origin],
-    ['orvel_native_phone', account.phone],
-  ]);
-  return token;
-}
 
 const setCompetition = (request: APIRequestContext, body: Record<string, unknown>) =>
   request.post('/__admin/competition', { data: body });
@@ -107,7 +81,7 @@ test('the 赛事 tab appears when the competition is shown and goes when it is h
   request,
 }) => {
   await setCompetition(request, { visible: false });
-  await seedSession(page, request, STREAMER);
+  await signIn(page, request, STREAMER);
   await page.goto('/');
   await expect(tab(page, 'ledger')).toBeVisible({ timeout: 20_000 });
   await expect.poll(() => openStreams(request)).toBeGreaterThan(0);
@@ -129,7 +103,7 @@ test('a vote saved by another account moves a row live, without a reload of the 
   page,
   request,
 }) => {
-  await seedSession(page, request, HOST);
+  await signIn(page, request, HOST);
   const streamerToken = await loginToken(request, STREAMER);
   let boardLoads = 0;
   page.on('request', (req) => {
@@ -147,7 +121,7 @@ test('a vote saved by another account moves a row live, without a reload of the 
 });
 
 test('the live stream comes back after the server ended it', async ({ page, request }) => {
-  await seedSession(page, request, HOST);
+  await signIn(page, request, HOST);
   const streamerToken = await loginToken(request, STREAMER);
   await openBoard(page);
   await expect.poll(() => openStreams(request)).toBe(1);
@@ -163,7 +137,7 @@ test('the live stream comes back after the server ended it', async ({ page, requ
 });
 
 test('a board that did not change is answered with 304 and stays on screen', async ({ page, request }) => {
-  const token = await seedSession(page, request, HOST);
+  const token = await signIn(page, request, HOST);
   const statuses: number[] = [];
   page.on('response', (response) => {
     if (new URL(response.url()).pathname === '/client/competitions/active/dashboard')
@@ -195,7 +169,7 @@ test('a streamer binds her row once; a host may skip; team view opens the member
   request,
 }) => {
   await request.delete('/__admin/competition/claims');
-  await seedSession(page, request, STREAMER);
+  await signIn(page, request, STREAMER);
   await openBoard(page);
   await shownPage(page).getByRole('button', { name: '绑定', exact: true }).click();
   const sheet = page.locator('ion-modal.ov-cmp-choice-sheet');
@@ -214,7 +188,7 @@ test('a streamer binds her row once; a host may skip; team view opens the member
   await members.getByRole('button', { name: '关闭' }).click();
   await expect(members).toBeHidden();
 
-  await seedSession(page, request, HOST);
+  await signIn(page, request, HOST);
   await openBoard(page);
   await shownPage(page).getByRole('button', { name: '绑定', exact: true }).click();
   await sheet.getByRole('button', { name: '暂不绑定，继续查看团队榜' }).click();
@@ -264,7 +238,7 @@ test('the live stream survives a restart of the backend', async ({ page, request
   try {
     await backendUp(request);
     const streamerToken = await loginToken(request, STREAMER, restartOrigin);
-    await seedSession(page, request, HOST, restartOrigin);
+    await signIn(page, request, HOST, restartOrigin);
     await openBoard(page, restartOrigin);
     await expect.poll(() => openStreams(request, restartOrigin)).toBe(1);
 

@@ -1,5 +1,5 @@
 import { type APIRequestContext, expect, type Locator, type Page, test } from '@playwright/test';
-import { storedTexts, writeStoredTexts } from './app_store';
+import { loginToken, seedSession, storedTexts } from './app_store';
 
 // Writes that reach the server later: ledger saves made under server faults, a reload and an ended
 // session are sent by the streamer workspace's drains once the server answers again, each once.
@@ -26,27 +26,6 @@ function dayOfThisMonth(day: number): string {
 
 function editorTitle(day: number): string {
   return `${new Date().getMonth() + 1}月${day}日`;
-}
-
-async function loginToken(request: APIRequestContext): Promise<string> {
-  const response = await request.post('/client/auth/login', { data: STREAMER });
-  expect(response.ok()).toBe(true);
-  const body = (await response.json()) as { token?: string; session?: { token?: string } };
-  const token = body.token ?? body.session?.token ?? '';
-  expect(token).not.toBe('');
-  return token;
-}
-
-async function seedSession(page: Page, token: string, extra: [string, string][] = []): Promise<string> {
-  await page.goto('/client/health');
-  const origin = new URL(page.url()).origin;
-  await writeStoredTexts(page, [
-    ['orvel_native_session_token', token],
-    ['orvel_native_base_url', origin],
-    ['orvel_native_phone', STREAMER.phone],
-    ...extra,
-  ]);
-  return origin;
 }
 
 function ledgerHeading(page: Page): Locator {
@@ -128,8 +107,8 @@ test('saves under 503, hang, drop and drop-after-write reach the server once, ac
   request,
 }) => {
   test.setTimeout(150_000);
-  const token = await loginToken(request);
-  await seedSession(page, token);
+  const token = await loginToken(request, STREAMER);
+  await seedSession(page, token, STREAMER.phone);
   await openLedger(page);
   await expect(page.locator('.ov-ledger-loading')).toHaveCount(0);
 
@@ -187,8 +166,8 @@ test('a session that ends with writes queued sends them after the same account s
   request,
 }) => {
   test.setTimeout(90_000);
-  const token = await loginToken(request);
-  await seedSession(page, token);
+  const token = await loginToken(request, STREAMER);
+  await seedSession(page, token, STREAMER.phone);
   await openLedger(page);
   await expect(page.locator('.ov-ledger-loading')).toHaveCount(0);
   const date = dayOfThisMonth(8);
@@ -220,12 +199,12 @@ test('a session that ends with writes queued sends them after the same account s
   expect(sent.headers()['idempotency-key']).toBe(key);
   expect(sent.headers().authorization).not.toBe(`Bearer ${token}`);
   await expect.poll(async () => (await storedQueue(page)).length).toBe(0);
-  expect((await serverDay(request, await loginToken(request), date)).totalVotes).toBe(8800);
+  expect((await serverDay(request, await loginToken(request, STREAMER), date)).totalVotes).toBe(8800);
 });
 
 // The ledger's save does not yet fall back to a direct send when the queue is full.
 test('with 60 writes waiting, a new save still goes through', async ({ page, request }) => {
-  const token = await loginToken(request);
+  const token = await loginToken(request, STREAMER);
   await page.goto('/client/health');
   const origin = new URL(page.url()).origin;
   const queueKey = `${QUEUE_PREFIX}_tools_standalone_anchor_${storageHash(`${origin}|${token}`)}`;
@@ -242,9 +221,9 @@ test('with 60 writes waiting, a new save still goes through', async ({ page, req
     attempts: 4,
     nextAttemptAt: '2999-01-01T00:00:00.000',
   }));
-  await seedSession(page, token, [
-    [queueKey, JSON.stringify({ updatedAt: '2020-01-01T00:00:00.000', items })],
-  ]);
+  await seedSession(page, token, STREAMER.phone, {
+    extra: [[queueKey, JSON.stringify({ updatedAt: '2020-01-01T00:00:00.000', items })]],
+  });
   await openLedger(page);
   await expect(page.locator('.ov-ledger-loading')).toHaveCount(0);
 

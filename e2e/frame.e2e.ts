@@ -1,29 +1,11 @@
-import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
-import { writeStoredTexts } from './app_store';
+import { expect, type Page, test } from '@playwright/test';
+import { signIn } from './app_store';
 
 // The signed-in frame: routed tabs per role, each tab keeping its page and scroll, reloads landing
 // where the user was, browser back, and the message bar standing clear of a page's bottom bar.
 
 const STREAMER = { phone: '13800000001', password: 'orvel123' };
 const HOST = { phone: '13800000002', password: 'orvel123' };
-
-async function loginToken(request: APIRequestContext, account: typeof STREAMER): Promise<string> {
-  const response = await request.post('/client/auth/login', { data: account });
-  expect(response.ok()).toBe(true);
-  const body = (await response.json()) as { token?: string };
-  return body.token ?? '';
-}
-
-async function seedSession(page: Page, request: APIRequestContext, account: typeof STREAMER): Promise<void> {
-  const token = await loginToken(request, account);
-  await page.goto('/client/health');
-  const origin = new URL(page.url()).origin;
-  await writeStoredTexts(page, [
-    ['orvel_native_session_token', token],
-    ['orvel_native_base_url', origin],
-    ['orvel_native_phone', account.phone],
-  ]);
-}
 
 const ledgerHeading = (page: Page) => page.getByRole('heading', { name: '计票', exact: true });
 const tab = (page: Page, id: string) => page.getByTestId(`tab-${id}`);
@@ -32,7 +14,7 @@ test('the streamer switches tabs without reloading a page, and a reload lands on
   page,
   request,
 }) => {
-  await seedSession(page, request, STREAMER);
+  await signIn(page, request, STREAMER);
   let ledgerLoads = 0;
   let ledgerPending = 0;
   const isLedger = (url: string) => new URL(url).pathname.startsWith('/client/ledger');
@@ -93,7 +75,7 @@ test('the message bar of a save stands clear of the save button and the tab bar'
   page,
   request,
 }) => {
-  await seedSession(page, request, STREAMER);
+  await signIn(page, request, STREAMER);
   await page.goto('/tools/ledger');
   await expect(ledgerHeading(page)).toBeVisible();
   const save = page.getByRole('button', { name: '保存今日数据' });
@@ -112,7 +94,7 @@ test('the message bar of a save stands clear of the save button and the tab bar'
 });
 
 test('a host lands in the host tabs, and a streamer path sends the host home', async ({ page, request }) => {
-  await seedSession(page, request, HOST);
+  await signIn(page, request, HOST);
   await page.goto('/tools/ledger');
   await expect(page).toHaveURL(/\/host\/today$/);
   await expect(page.getByText('主持人', { exact: true })).toBeVisible();
@@ -121,14 +103,7 @@ test('a host lands in the host tabs, and a streamer path sends the host home', a
 });
 
 test('a sheet open when the session ends goes with it', async ({ page, request }) => {
-  const token = await loginToken(request, STREAMER);
-  await page.goto('/client/health');
-  const origin = new URL(page.url()).origin;
-  await writeStoredTexts(page, [
-    ['orvel_native_session_token', token],
-    ['orvel_native_base_url', origin],
-    ['orvel_native_phone', STREAMER.phone],
-  ]);
+  const token = await signIn(page, request, STREAMER);
   await page.goto('/tools/bookings/new');
   const editor = page.locator('.ion-page:not(.ion-page-hidden)').last();
   await editor.getByRole('radio', { name: '化妆预约' }).click();
@@ -151,7 +126,7 @@ test('a sheet open when the session ends goes with it', async ({ page, request }
 });
 
 test('a frame whose code cannot be fetched says so and loads again on request', async ({ page, request }) => {
-  await seedSession(page, request, STREAMER);
+  await signIn(page, request, STREAMER);
   await page.route('**/assets/streamer_tabs-*.js', (route) => route.abort('internetdisconnected'));
   await page.goto('/tools/today');
   await expect(page.getByRole('alert')).toContainText('页面没有加载成功，请检查网络后重试。');

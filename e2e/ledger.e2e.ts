@@ -6,7 +6,7 @@ import {
   type Request,
   test,
 } from '@playwright/test';
-import { storedTexts, writeStoredTexts } from './app_store';
+import { loginToken, seedSession, storedTexts } from './app_store';
 
 // The vote ledger tab against the local backend: saving a day through the queue, failed saves that
 // stay queued once, refusals, the local cache on reload, and the local check of vote counts.
@@ -39,26 +39,6 @@ function lastDayOfThisMonth(): number {
 
 function editorTitle(day: number): string {
   return `${new Date().getMonth() + 1}月${day}日`;
-}
-
-async function loginToken(request: APIRequestContext): Promise<string> {
-  const response = await request.post('/client/auth/login', { data: STREAMER });
-  expect(response.ok()).toBe(true);
-  const body = (await response.json()) as { token?: string; session?: { token?: string } };
-  const token = body.token ?? body.session?.token ?? '';
-  expect(token).not.toBe('');
-  return token;
-}
-
-/** Writes the session keys into the app's store, on the app's origin, before the app reads them. */
-async function seedSession(page: Page, token: string): Promise<void> {
-  await page.goto('/client/health');
-  const origin = new URL(page.url()).origin;
-  await writeStoredTexts(page, [
-    ['orvel_native_session_token', token],
-    ['orvel_native_base_url', origin],
-    ['orvel_native_phone', STREAMER.phone],
-  ]);
 }
 
 function ledgerHeading(page: Page): Locator {
@@ -100,8 +80,8 @@ async function ledgerSettled(page: Page): Promise<void> {
 
 async function signedInLedger(page: Page, request: APIRequestContext): Promise<string> {
   trackLedgerRequests(page);
-  const token = await loginToken(request);
-  await seedSession(page, token);
+  const token = await loginToken(request, STREAMER);
+  await seedSession(page, token, STREAMER.phone);
   await openLedger(page);
   return token;
 }

@@ -1,28 +1,11 @@
 import { type APIRequestContext, expect, type Locator, type Page, test } from '@playwright/test';
-import { writeStoredTexts } from './app_store';
+import { loginToken, seedSession } from './app_store';
 
 // The notification bell and inbox against the local backend: notifications made on the server
 // reach the bell, reading them lowers its count, "全部已读" clears it, and after a reload the
 // inbox shows its cached list before the server answers.
 
 const STREAMER = { phone: '13800000001', password: 'orvel123' };
-
-async function loginToken(request: APIRequestContext): Promise<string> {
-  const response = await request.post('/client/auth/login', { data: STREAMER });
-  expect(response.ok()).toBe(true);
-  const body = (await response.json()) as { token?: string };
-  return body.token ?? '';
-}
-
-async function seedSession(page: Page, token: string): Promise<void> {
-  await page.goto('/client/health');
-  const origin = new URL(page.url()).origin;
-  await writeStoredTexts(page, [
-    ['orvel_native_session_token', token],
-    ['orvel_native_base_url', origin],
-    ['orvel_native_phone', STREAMER.phone],
-  ]);
-}
 
 async function notify(request: APIRequestContext, notification: Record<string, unknown>): Promise<string> {
   const response = await request.post('/__admin/notifications', {
@@ -72,9 +55,9 @@ test.describe('notifications', () => {
   let token = '';
 
   test.beforeEach(async ({ page, request }) => {
-    token = await loginToken(request);
+    token = await loginToken(request, STREAMER);
     await readEverything(request, token);
-    await seedSession(page, token);
+    await seedSession(page, token, STREAMER.phone);
   });
 
   test('the bell count rises after a server-side event and falls when one is read', async ({

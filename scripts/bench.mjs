@@ -2,12 +2,11 @@
 // Usage: npm run bench [-- startup|queue ...]   (builds the app into its own folder, starts a
 // throwaway local backend, prints the figures; names pick which benchmarks run, all by default).
 // Settings: ORVEL_BENCH_PORT (8545), ORVEL_BENCH_DIST (.data/dist-bench). Sizes are in KiB.
-import { spawn, spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { get as httpsGet } from 'node:https';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright';
+import { buildApp, startBackend } from './bench/bench_support.mjs';
 import { kib, startupBench } from './bench/startup_bench.mjs';
 import { chromiumLaunchArgs, findChromium } from './chromium.mjs';
 
@@ -21,13 +20,6 @@ for (const name of picked) {
     throw new Error(`unknown benchmark ${name}; choose from ${benches.join(', ')}`);
 }
 const runs = (name) => picked.length === 0 || picked.includes(name);
-
-function build() {
-  const r = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', outDir, '--emptyOutDir'], {
-    stdio: 'inherit',
-  });
-  if (r.status !== 0) throw new Error('build failed');
-}
 
 // What index.html itself pulls in: the entry module, its preloaded imports and the style sheets.
 function staticEntrySize() {
@@ -45,56 +37,10 @@ function staticEntrySize() {
   return { js, css };
 }
 
-// The development certificate is self-signed, so the health check does not verify it.
-function healthy() {
-  return new Promise((resolve) => {
-    const req = httpsGet(`${origin}/client/health`, { rejectUnauthorized: false, timeout: 2000 }, (res) => {
-      res.resume();
-      resolve(res.statusCode === 200);
-    });
-    req.on('error', () => resolve(false));
-    req.on('timeout', () => {
-      req.destroy();
-      resolve(false);
-    });
-  });
-}
-
-async function startServer() {
-  if (await healthy())
-    throw new Error(`port ${port} is already in use; stop that server or set ORVEL_BENCH_PORT`);
-  // Its own process group, so stopping it also stops the server under npx.
-  const child = spawn('npx', ['tsx', 'server/main.ts'], {
-    env: {
-      ...process.env,
-      ORVEL_PORT: String(port),
-      ORVEL_DATA_DIR: `.data/bench-${port}`,
-      ORVEL_RESET_DATA: '1',
-      ORVEL_STATIC_DIR: outDir,
-    },
-    stdio: ['ignore', 'ignore', 'inherit'],
-    detached: true,
-  });
-  const stop = () => {
-    try {
-      process.kill(-child.pid, 'SIGTERM');
-    } catch {
-      // already gone
-    }
-  };
-  const deadline = Date.now() + 60_000;
-  while (Date.now() < deadline) {
-    if (await healthy()) return stop;
-    await new Promise((r) => setTimeout(r, 250));
-  }
-  stop();
-  throw new Error('local backend did not start');
-}
-
 async function main() {
-  build();
+  buildApp(outDir);
   const entry = staticEntrySize();
-  const stopServer = await startServer();
+  const stopServer = await startBackend({ port, outDir, portSetting: 'ORVEL_BENCH_PORT' });
   const browser = await chromium.launch({
     executablePath: findChromium() ?? undefined,
     args: chromiumLaunchArgs,

@@ -10,11 +10,10 @@
 // into it, ORVEL_BENCH_CPU (4), ORVEL_BENCH_ROWS (200), ORVEL_BENCH_RATE (50 a second).
 // scripts/bench.mjs can call `competitionBench(browser)` as one more entry.
 
-import { spawn, spawnSync } from 'node:child_process';
-import { get as httpsGet } from 'node:https';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright';
 import { chromiumLaunchArgs, findChromium } from '../chromium.mjs';
+import { buildApp, signedInPage, startBackend } from './bench_support.mjs';
 
 const cpuRate = Number(process.env.ORVEL_BENCH_CPU ?? 4);
 const rows = Number(process.env.ORVEL_BENCH_ROWS ?? 200);
@@ -27,50 +26,6 @@ const origin = `https://localhost:${port}`;
 const outDir = process.env.ORVEL_BENCH_DIST?.trim() || '.data/dist-bench';
 
 const ms = (value) => `${value.toFixed(1)} ms`;
-
-function healthy() {
-  return new Promise((resolve) => {
-    const req = httpsGet(`${origin}/client/health`, { rejectUnauthorized: false, timeout: 2000 }, (res) => {
-      res.resume();
-      resolve(res.statusCode === 200);
-    });
-    req.on('error', () => resolve(false));
-    req.on('timeout', () => {
-      req.destroy();
-      resolve(false);
-    });
-  });
-}
-
-async function startServer() {
-  if (await healthy()) throw new Error(`port ${port} is in use; set ORVEL_BENCH_COMPETITION_PORT`);
-  const child = spawn('npx', ['tsx', 'server/main.ts'], {
-    env: {
-      ...process.env,
-      ORVEL_PORT: String(port),
-      ORVEL_DATA_DIR: `.data/bench-${port}`,
-      ORVEL_RESET_DATA: '1',
-      ORVEL_STATIC_DIR: outDir,
-      ORVEL_ADMIN: '1',
-    },
-    stdio: ['ignore', 'ignore', 'inherit'],
-    detached: true,
-  });
-  const stop = () => {
-    try {
-      process.kill(-child.pid, 'SIGTERM');
-    } catch {
-      // already gone
-    }
-  };
-  const deadline = Date.now() + 60_000;
-  while (Date.now() < deadline) {
-    if (await healthy()) return stop;
-    await new Promise((r) => setTimeout(r, 250));
-  }
-  stop();
-  throw new Error('local backend did not start');
-}
 
 // Counts the ranking deltas that reach the page, by reading a copy of the live stream.
 const streamCounter = `(() => {
@@ -125,43 +80,6 @@ const frameProbe = `(() => {
   } catch {}
 })();`;
 
-async function signedInPage(browser) {
-  // A phone: touch, no pointer resting on the list (a resting mouse makes each layout hit-test it).
-  const context = await browser.newContext({
-    ignoreHTTPSErrors: true,
-    viewport: { width: 390, height: 844 },
-    hasTouch: true,
-    isMobile: true,
-  });
-  const page = await context.newPage();
-  await page.addInitScript(streamCounter);
-  const login = await page.request.post(`${origin}/client/auth/login`, { data: host });
-  const { token } = await login.json();
-  await page.goto(`${origin}/client/health`);
-  await page.evaluate(
-    ([entries]) =>
-      new Promise((resolve, reject) => {
-        const open = indexedDB.open('orvel_preferences');
-        open.onupgradeneeded = () => open.result.createObjectStore('texts');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const tx = open.result.transaction('texts', 'readwrite');
-          for (const [key, value] of entries) tx.objectStore('texts').put(value, key);
-          tx.oncomplete = () => resolve(null);
-          tx.onerror = () => reject(tx.error);
-        };
-      }),
-    [
-      [
-        ['orvel_native_session_token', token],
-        ['orvel_native_base_url', origin],
-        ['orvel_native_phone', host.phone],
-      ],
-    ],
-  );
-  return { context, page, token };
-}
-
 const teams = ['team_1', 'team_2', 'team_3'];
 const entryId = (index) => `pr_b${String(index).padStart(3, '0')}`;
 
@@ -207,8 +125,18 @@ async function settled(page) {
 }
 
 export async function competitionBench(browser) {
-  const stopServer = await startServer();
-  const { context, page, token } = await signedInPage(browser);
+  const stopServer = await startBackend({
+    port,
+    outDir,
+    portSetting: 'ORVEL_BENCH_COMPETITION_PORT',
+    admin: true,
+  });
+  // A phone: touch, no pointer resting on the list (a resting mouse makes each layout hit-test it).
+  const { context, page, token } = await signedInPage(browser, origin, host, {
+    hasTouch: true,
+    isMobile: true,
+  });
+  await page.addInitScript(streamCounter);
   try {
     await seedRows(page.request);
     const cdp = await context.newCDPSession(page);
@@ -289,10 +217,7 @@ export async function competitionBench(browser) {
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   if (!process.argv.includes('--no-build')) {
-    const r = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', outDir, '--emptyOutDir'], {
-      stdio: 'inherit',
-    });
-    if (r.status !== 0) process.exit(1);
+    buildApp(outDir);
   }
   const browser = await chromium.launch({
     executablePath: findChromium() ?? undefined,

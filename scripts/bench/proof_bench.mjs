@@ -3,15 +3,10 @@
 // Reports the longest main-thread task (budget: none over 200 ms) and the total time.
 // Loaded by scripts/bench.mjs.
 
-import { readFile } from 'node:fs/promises';
-import { createServer } from 'node:http';
-import { dirname, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
+import { resolve } from 'node:path';
+import { buildEntry, repoRoot, serveEntry } from './bench_support.mjs';
 
-const here = dirname(fileURLToPath(import.meta.url));
-const root = resolve(here, '../..');
-const outDir = resolve(root, '.data/bench-proofs');
+const outDir = resolve(repoRoot, '.data/bench-proofs');
 const budgetMs = 200;
 const cpuRate = 4;
 const images = 6;
@@ -20,57 +15,8 @@ const minBytes = 5_242_880 + 64 * 1024;
 const ms = (value) => `${value.toFixed(0)} ms`;
 const mib = (bytes) => `${(bytes / 1024 / 1024).toFixed(2)} MiB`;
 
-async function buildEntry() {
-  await build({
-    configFile: false,
-    root,
-    publicDir: false,
-    logLevel: 'warn',
-    build: {
-      outDir,
-      emptyOutDir: true,
-      target: 'es2022',
-      reportCompressedSize: false,
-      lib: {
-        entry: resolve(here, 'proof_entry.ts'),
-        formats: ['es'],
-        fileName: () => 'proof_entry.js',
-      },
-    },
-  });
-}
-
 const page =
   '<!doctype html><meta charset="utf-8"><title>proof bench</title><script type="module" src="/proof_entry.js"></script>';
-
-// A module page (the proof worker is a module of its own) on a real origin.
-async function serve() {
-  const server = createServer(async (req, res) => {
-    const path = (req.url ?? '/').split('?')[0];
-    if (path === '/') {
-      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-      res.end(page);
-      return;
-    }
-    const file = resolve(outDir, `.${path}`);
-    if (!file.startsWith(`${outDir}/`) || !file.endsWith('.js')) {
-      res.writeHead(404).end();
-      return;
-    }
-    try {
-      const script = await readFile(file);
-      res.writeHead(200, { 'content-type': 'text/javascript; charset=utf-8' });
-      res.end(script);
-    } catch {
-      res.writeHead(404).end();
-    }
-  });
-  await new Promise((ok, fail) => {
-    server.once('error', fail);
-    server.listen(0, '127.0.0.1', ok);
-  });
-  return server;
-}
 
 function reportLines(label, sizes, f) {
   const verdict = f.longTaskMaxMs > budgetMs ? 'OVER BUDGET' : 'within budget';
@@ -94,13 +40,13 @@ function reportLines(label, sizes, f) {
  * @returns {Promise<string[]>}
  */
 export async function proofBench(browser) {
-  await buildEntry();
-  const server = await serve();
+  await buildEntry({ entry: 'proof_entry.ts', outDir, formats: ['es'] });
+  // A module page: the proof worker is a module of its own.
+  const served = await serveEntry(outDir, page);
   const context = await browser.newContext();
   try {
-    const address = server.address();
     const tab = await context.newPage();
-    await tab.goto(`http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/`);
+    await tab.goto(served.url);
     await tab.waitForFunction(() => typeof window.runProofBench === 'function');
     // The screenshots are made at full speed and outside the measurement.
     const sizes = await tab.evaluate(
@@ -120,6 +66,6 @@ export async function proofBench(browser) {
     return lines;
   } finally {
     await context.close();
-    await new Promise((ok) => server.close(ok));
+    await served.close();
   }
 }

@@ -4,69 +4,19 @@
 // sent to the local backend. Loaded by scripts/bench.mjs.
 
 import { readFile } from 'node:fs/promises';
-import { createServer } from 'node:http';
-import { dirname, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
+import { resolve } from 'node:path';
+import { buildEntry, loginToken, median, repoRoot, serveEntry } from './bench_support.mjs';
 
-const here = dirname(fileURLToPath(import.meta.url));
-const root = resolve(here, '../..');
-const outDir = resolve(root, '.data/bench-queue');
+const outDir = resolve(repoRoot, '.data/bench-queue');
 const budgetMs = 200;
 const saveBudgetMs = 50;
 const streamer = { phone: '13800000001', password: 'orvel123' };
 
-const median = (xs) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-};
 const ms = (value) => `${value.toFixed(1)} ms`;
 const mib = (chars) => `${(chars / 1024 / 1024).toFixed(2)} MiB`;
 
-async function buildEntry() {
-  await build({
-    configFile: false,
-    root,
-    publicDir: false,
-    logLevel: 'warn',
-    build: {
-      outDir,
-      emptyOutDir: true,
-      target: 'es2022',
-      reportCompressedSize: false,
-      lib: {
-        entry: resolve(here, 'queue_entry.ts'),
-        formats: ['iife'],
-        name: 'orvelQueueBench',
-        fileName: () => 'queue_entry.js',
-      },
-    },
-  });
-}
-
 const page =
   '<!doctype html><meta charset="utf-8"><title>queue bench</title><script src="/queue_entry.js"></script>';
-
-// IndexedDB wants a real origin; http://127.0.0.1 is a secure context.
-async function serve() {
-  const script = await readFile(resolve(outDir, 'queue_entry.js'));
-  const server = createServer((req, res) => {
-    if (req.url === '/queue_entry.js') {
-      res.writeHead(200, { 'content-type': 'text/javascript; charset=utf-8' });
-      res.end(script);
-    } else if (req.url === '/') {
-      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-      res.end(page);
-    } else {
-      res.writeHead(404).end();
-    }
-  });
-  await new Promise((ok, fail) => {
-    server.once('error', fail);
-    server.listen(0, '127.0.0.1', ok);
-  });
-  return server;
-}
 
 async function runOnce(browser, url, rate, largeAt) {
   const context = await browser.newContext();
@@ -100,15 +50,6 @@ function reportLines(rate, f) {
   return lines;
 }
 
-async function loginToken(context, origin) {
-  const response = await context.request.post(`${origin}/client/auth/login`, { data: streamer });
-  if (!response.ok()) throw new Error(`bench sign-in failed: ${response.status()}`);
-  const body = await response.json();
-  const token = body.token ?? body.session?.token ?? '';
-  if (!token) throw new Error('bench sign-in gave no token');
-  return token;
-}
-
 // The drain runs on the backend's own origin, so its requests are same-origin like the app's.
 async function drainOnce(browser, origin, rate, token) {
   const context = await browser.newContext({ ignoreHTTPSErrors: true });
@@ -140,11 +81,9 @@ function drainLines(rate, f) {
  * @returns {Promise<string[]>}
  */
 export async function queueBench(browser, origin) {
-  await buildEntry();
-  const server = await serve();
+  await buildEntry({ entry: 'queue_entry.ts', outDir, formats: ['iife'], name: 'orvelQueueBench' });
+  const served = await serveEntry(outDir, page);
   try {
-    const address = server.address();
-    const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/`;
     const lines = [];
     for (const [rate, largeAt] of [
       [1, 'first'],
@@ -152,18 +91,18 @@ export async function queueBench(browser, origin) {
       [4, 'first'],
       [4, 'last'],
     ]) {
-      lines.push(...reportLines(rate, await runOnce(browser, url, rate, largeAt)));
+      lines.push(...reportLines(rate, await runOnce(browser, served.url, rate, largeAt)));
     }
     const signIn = await browser.newContext({ ignoreHTTPSErrors: true });
     let token;
     try {
-      token = await loginToken(signIn, origin);
+      token = await loginToken(signIn.request, origin, streamer);
     } finally {
       await signIn.close();
     }
     for (const rate of [1, 4]) lines.push(...drainLines(rate, await drainOnce(browser, origin, rate, token)));
     return lines;
   } finally {
-    await new Promise((ok) => server.close(ok));
+    await served.close();
   }
 }

@@ -1,48 +1,12 @@
 // Tab switch benchmark: a signed-in streamer switches from 计票 to 今日 and back, at 4x CPU; the time
 // from each tap to the next frame after the tab's page shows. Loaded by scripts/bench.mjs.
 
+import { median, signedInPage } from './bench_support.mjs';
+
 const cpuRate = 4;
 const rounds = 5;
 const budgetMs = 100;
 const streamer = { phone: '13800000001', password: 'orvel123' };
-
-const median = (xs) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-};
-
-async function signedInPage(browser, origin) {
-  const context = await browser.newContext({
-    ignoreHTTPSErrors: true,
-    viewport: { width: 390, height: 844 },
-  });
-  const page = await context.newPage();
-  const login = await page.request.post(`${origin}/client/auth/login`, { data: streamer });
-  const { token } = await login.json();
-  await page.goto(`${origin}/client/health`);
-  await page.evaluate(
-    ([entries]) =>
-      new Promise((resolve, reject) => {
-        const open = indexedDB.open('orvel_preferences');
-        open.onupgradeneeded = () => open.result.createObjectStore('texts');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const tx = open.result.transaction('texts', 'readwrite');
-          for (const [key, value] of entries) tx.objectStore('texts').put(value, key);
-          tx.oncomplete = () => resolve(null);
-          tx.onerror = () => reject(tx.error);
-        };
-      }),
-    [
-      [
-        ['orvel_native_session_token', token],
-        ['orvel_native_base_url', origin],
-        ['orvel_native_phone', streamer.phone],
-      ],
-    ],
-  );
-  return { context, page };
-}
 
 // Taps the tab and resolves with the time to the frame after its page is the shown one.
 async function switchTo(page, tab, shownSelector) {
@@ -67,7 +31,7 @@ async function switchTo(page, tab, shownSelector) {
 }
 
 export async function tabSwitchBench(browser, origin) {
-  const { context, page } = await signedInPage(browser, origin);
+  const { context, page } = await signedInPage(browser, origin, streamer);
   try {
     // The live event stream stays open, so wait for the ledger's first answer instead of network idle.
     const firstMonth = page.waitForResponse((res) => new URL(res.url()).pathname === '/client/ledger');

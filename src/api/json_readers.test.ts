@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { _asJsonObject, _intOf, _splitTags, _stringFromValue, _stringListOf, ifEmpty } from './json_readers';
+import {
+  _asJsonObject,
+  _firstPresent,
+  _intOf,
+  _splitTags,
+  _stringFromValue,
+  _stringListOf,
+  ifEmpty,
+} from './json_readers';
 
 describe('_intOf', () => {
   it.each<[unknown, number]>([
@@ -87,5 +95,16 @@ describe('_asJsonObject', () => {
     [new Date(0), false],
   ])('%j is an object: %s', (value, isObject) => {
     expect(_asJsonObject(value) !== null).toBe(isObject);
+  });
+});
+
+describe('_firstPresent', () => {
+  it.each<[Record<string, unknown>, unknown]>([
+    [{ a: null, b: 0, c: 1 }, 0],
+    [{ b: '', c: 'x' }, ''],
+    [{ c: false, a: 'first' }, 'first'],
+    [{ a: undefined, b: null, d: 1 }, undefined],
+  ])('in %j the first present of a, b, c is %j', (source, expected) => {
+    expect(_firstPresent(source, ['a', 'b', 'c'])).toBe(expected);
   });
 });

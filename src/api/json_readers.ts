@@ -31,6 +31,25 @@ export function _trimmedText(value: unknown): string {
   return value === null || value === undefined ? '' : _textOf(value).trim();
 }
 
+/** A member counts as present when it exists and is not JSON null; an empty text is present. */
+export function _isPresent(value: unknown): boolean {
+  return value !== undefined && value !== null;
+}
+
+/** The first present member under the given aliases, in their order; undefined when none is. */
+export function _firstPresent(source: JsonObject, keys: readonly string[]): unknown {
+  for (const key of keys) {
+    const value = source[key];
+    if (_isPresent(value)) return value;
+  }
+  return undefined;
+}
+
+/** The number held within min…max. */
+export function _clamp(value: number, min: number, max: number): number {
+  return Math.min(Math.max(value, min), max);
+}
+
 const _wholeNumberPattern = /^([+-]?)(?:0[xX]([0-9a-fA-F]+)|([0-9]+))$/;
 
 /** A whole number: numbers are rounded (halves away from zero); texts must be whole integers. */

@@ -74,3 +74,13 @@ export function _formatLocalTimestamp(date: Date = new Date()): string {
     `.${pad(date.getMilliseconds(), 3)}`
   );
 }
+
+const _looseDatePattern = /(\d{4})[-/](\d{1,2})[-/](\d{1,2})/;
+
+/** The first yyyy-M-d (or with "/") in the text as yyyy-MM-dd; "" when there is none. */
+export function _normalLedgerDate(text: string): string {
+  const match = _looseDatePattern.exec(text);
+  if (!match) return '';
+  const [, year, month, day] = match;
+  return `${year}-${month!.padStart(2, '0')}-${day!.padStart(2, '0')}`;
+}

@@ -84,16 +84,33 @@ export function _enqueuePendingOperation(
   });
 }
 
-export function _removePendingOperation(client: PendingQueueClient, id: string): Promise<void> {
+/**
+ * Reads the queue under its lock, lets `change` answer the new list (or null for no change) and
+ * stores it; answers whether it changed.
+ */
+function changeQueue(
+  client: PendingQueueClient,
+  change: (queue: _PendingOperation[]) => _PendingOperation[] | null,
+): Promise<boolean> {
   const key = _pendingOperationsKey(client);
   return _withStorageLock(key, async () => {
-    const queue = await readQueue(key);
-    if (!queue.some((operation) => operation.id === id)) return;
-    await writeQueue(
-      key,
-      queue.filter((operation) => operation.id !== id),
-    );
+    const next = change(await readQueue(key));
+    if (next === null) return false;
+    await writeQueue(key, next);
+    return true;
   });
+}
+
+/** The stored operation with this id, only while its payload is still the one given (what was sent). */
+function storedUnchanged(queue: readonly _PendingOperation[], operation: _PendingOperation) {
+  const stored = queue.find((queued) => queued.id === operation.id);
+  return stored && _samePendingPayload(stored, operation) ? stored : null;
+}
+
+export async function _removePendingOperation(client: PendingQueueClient, id: string): Promise<void> {
+  await changeQueue(client, (queue) =>
+    queue.some((operation) => operation.id === id) ? queue.filter((operation) => operation.id !== id) : null,
+  );
 }
 
 /**
@@ -104,16 +121,9 @@ export function _removePendingOperationIfUnchanged(
   client: PendingQueueClient,
   operation: _PendingOperation,
 ): Promise<boolean> {
-  const key = _pendingOperationsKey(client);
-  return _withStorageLock(key, async () => {
-    const queue = await readQueue(key);
-    const stored = queue.find((queued) => queued.id === operation.id);
-    if (!stored || !_samePendingPayload(stored, operation)) return false;
-    await writeQueue(
-      key,
-      queue.filter((queued) => queued !== stored),
-    );
-    return true;
+  return changeQueue(client, (queue) => {
+    const stored = storedUnchanged(queue, operation);
+    return stored ? queue.filter((queued) => queued !== stored) : null;
   });
 }
 
@@ -125,19 +135,15 @@ function markedFailed(operation: _PendingOperation, queued: _PendingOperation): 
 }
 
 /** Raises the attempts of the stored operation with this id and moves it back by the back-off. */
-export function _markPendingOperationFailed(
+export async function _markPendingOperationFailed(
   client: PendingQueueClient,
   operation: _PendingOperation,
 ): Promise<void> {
-  const key = _pendingOperationsKey(client);
-  return _withStorageLock(key, async () => {
-    const queue = await readQueue(key);
-    if (!queue.some((queued) => queued.id === operation.id)) return;
-    await writeQueue(
-      key,
-      queue.map((queued) => (queued.id === operation.id ? markedFailed(operation, queued) : queued)),
-    );
-  });
+  await changeQueue(client, (queue) =>
+    queue.some((queued) => queued.id === operation.id)
+      ? queue.map((queued) => (queued.id === operation.id ? markedFailed(operation, queued) : queued))
+      : null,
+  );
 }
 
 /** As `_markPendingOperationFailed`, but a newer payload queued under the id meanwhile is left due. */
@@ -145,16 +151,11 @@ export function _markPendingOperationFailedIfUnchanged(
   client: PendingQueueClient,
   operation: _PendingOperation,
 ): Promise<boolean> {
-  const key = _pendingOperationsKey(client);
-  return _withStorageLock(key, async () => {
-    const queue = await readQueue(key);
-    const stored = queue.find((queued) => queued.id === operation.id);
-    if (!stored || !_samePendingPayload(stored, operation)) return false;
-    await writeQueue(
-      key,
-      queue.map((queued) => (queued === stored ? markedFailed(operation, queued) : queued)),
-    );
-    return true;
+  return changeQueue(client, (queue) => {
+    const stored = storedUnchanged(queue, operation);
+    return stored
+      ? queue.map((queued) => (queued === stored ? markedFailed(operation, queued) : queued))
+      : null;
   });
 }
 

@@ -1,7 +1,5 @@
 import { Component, type ReactNode } from 'react';
-import { PrimaryPillButton } from '../ui/buttons';
-import { OvDesign } from '../ui/theme';
-import './frame_load_boundary.css';
+import { FailureNotice } from './failure_notice';
 
 export const _frameLoadFailureMessage = '页面没有加载成功，请检查网络后重试。';
 
@@ -23,13 +21,12 @@ export class FrameLoadBoundary extends Component<{ children: ReactNode }, { fail
   override render(): ReactNode {
     if (!this.state.failed) return this.props.children;
     return (
-      <div className="ov-frame-failure" role="alert">
-        <p className={OvDesign.classes.bodyMuted}>{_frameLoadFailureMessage}</p>
-        <div className="ov-frame-failure__retry">
-          {/* A fresh load also picks up the files of a newer build. */}
-          <PrimaryPillButton label="重新加载" onClick={() => window.location.reload()} />
-        </div>
-      </div>
+      // A fresh load also picks up the files of a newer build.
+      <FailureNotice
+        message={_frameLoadFailureMessage}
+        actionLabel="重新加载"
+        onAction={() => window.location.reload()}
+      />
     );
   }
 }

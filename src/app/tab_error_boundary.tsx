@@ -1,6 +1,5 @@
-import { Component, type ErrorInfo, type ReactNode } from 'react';
-import { PrimaryPillButton } from '../ui/buttons';
-import { OvDesign } from '../ui/theme';
+import { Component, type ErrorInfo, Fragment, type ReactNode } from 'react';
+import { FailureNotice } from './failure_notice';
 
 export const _tabFailureMessage = '页面暂时无法显示，请稍后重试。';
 
@@ -24,19 +23,8 @@ export class TabErrorBoundary extends Component<
   };
 
   override render(): ReactNode {
-    if (!this.state.failed) return <TabErrorKey key={this.state.attempt}>{this.props.children}</TabErrorKey>;
-    return (
-      <div className="ov-tab-failure" role="alert">
-        <p className={OvDesign.classes.bodyMuted}>{_tabFailureMessage}</p>
-        <div className="ov-tab-failure__retry">
-          <PrimaryPillButton label="重试" onClick={this.retry} />
-        </div>
-      </div>
-    );
+    // A fresh subtree per retry, so the failed page starts over.
+    if (!this.state.failed) return <Fragment key={this.state.attempt}>{this.props.children}</Fragment>;
+    return <FailureNotice message={_tabFailureMessage} actionLabel="重试" onAction={this.retry} />;
   }
-}
-
-// A fresh subtree per retry, so the failed page starts over.
-function TabErrorKey({ children }: { children: ReactNode }) {
-  return <>{children}</>;
 }

@@ -4,7 +4,7 @@
 
 import { useIonRouter } from '@ionic/react';
 import { barChart } from 'ionicons/icons';
-import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import { useLocation } from 'react-router-dom';
 import type { NativeApiClient } from '../api/native_api_client';
 import { CompetitionVisibilityController } from '../features/competition_feature/competition_visibility_controller';
@@ -13,6 +13,7 @@ import { hostRoutes, streamerRoutes } from '../ui/app_routes';
 import { lazyPage } from '../ui/lazy_page';
 import { OvHaptics } from '../ui/ov_haptics';
 import type { TabEntry } from './role_tabs';
+import { useShellController } from './use_shell_controller';
 
 const CompetitionPage = lazyPage(() =>
   import('../features/competition_feature/competition_page').then((m) => m.CompetitionPage),
@@ -41,26 +42,13 @@ export function useShellCompetition(client: NativeApiClient, role: CompetitionRo
   const router = useIonRouter();
   const routerRef = useRef(router);
   routerRef.current = router;
-  const mounted = useRef(true);
-  const make = useRef(() => new CompetitionVisibilityController(client)).current;
-  const [controller, setController] = useState(make);
-
-  useEffect(() => {
-    // A development remount finds the first controller already disposed.
-    if (controller.isDisposed) {
-      setController(make());
-      return;
-    }
-    mounted.current = true;
-    const frame = requestAnimationFrame(() => void controller.start());
-    const stopResume = onAppResumed(() => void controller.refresh());
-    return () => {
-      mounted.current = false;
-      cancelAnimationFrame(frame);
-      stopResume();
-      controller.dispose();
-    };
-  }, [controller, make]);
+  const { controller, mounted } = useShellController(
+    () => new CompetitionVisibilityController(client),
+    (started) => {
+      void started.start();
+      return onAppResumed(() => void started.refresh());
+    },
+  );
 
   const subscribe = useCallback((listener: () => void) => controller.addListener(listener), [controller]);
   const visible = useSyncExternalStore(
@@ -87,7 +75,7 @@ export function useShellCompetition(client: NativeApiClient, role: CompetitionRo
     if (!mounted.current || !controller.visibility.visible) return;
     OvHaptics.select();
     routerRef.current.push(rootOf(role), 'none', 'push');
-  }, [controller, role]);
+  }, [controller, role, mounted]);
 
   const tabs = useMemo<readonly TabEntry[]>(() => {
     if (!visible) return [];

@@ -3,7 +3,7 @@
 // notification to its tab; forgetting the device's push registration before logout.
 
 import { useIonRouter } from '@ionic/react';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useMemo, useRef } from 'react';
 import type { NativeApiClient } from '../api/native_api_client';
 import { OvNotificationBell } from '../features/notifications_feature/notification_bell';
 import { OvNotificationController } from '../features/notifications_feature/notification_controller';
@@ -15,6 +15,7 @@ import {
 import { hostRoutes, streamerRoutes } from '../ui/app_routes';
 import { lazyPage } from '../ui/lazy_page';
 import { OvHaptics } from '../ui/ov_haptics';
+import { useShellController } from './use_shell_controller';
 
 const OvNotificationInboxPage = lazyPage(() =>
   import('../features/notifications_feature/notification_inbox_page').then((m) => m.OvNotificationInboxPage),
@@ -50,49 +51,38 @@ export function useShellNotifications(
   routing: NotificationRouting = {},
 ): ShellNotifications {
   const router = useIonRouter();
-  const mounted = useRef(true);
   // The open action reads the newest router and routing on every call.
   const latest = useRef({ router, routing });
   latest.current = { router, routing };
 
-  const make = useRef(() => {
-    const openTab = (path: string) => {
-      OvHaptics.select();
-      latest.current.router.push(path, 'none', 'push');
-    };
-    const open = async (notification: OvAppNotification): Promise<void> => {
-      if (!mounted.current) return;
-      const { routing: current } = latest.current;
-      if (role === 'streamer') {
-        const target = _streamerNotificationTarget(notification);
-        if (target === 'bookings') openTab(streamerRoutes.bookings);
-        else if (target === 'acquisition') openTab(streamerRoutes.acquisition);
-        else if (target === 'competition') await current.openCompetition?.();
-        return;
-      }
-      const target = _hostNotificationTarget(notification);
-      if (target === 'competition') await current.openCompetition?.();
-      else if (target === 'attendance' && current.hostAttendancePath) openTab(current.hostAttendancePath);
-      else openTab(hostRoutes.today);
-    };
-    return new OvNotificationController(client, open);
-  }).current;
-  const [controller, setController] = useState(make);
-
-  useEffect(() => {
-    // A development remount finds the first controller already disposed.
-    if (controller.isDisposed) {
-      setController(make());
-      return;
-    }
-    mounted.current = true;
-    const frame = requestAnimationFrame(() => void controller.initialize());
-    return () => {
-      mounted.current = false;
-      cancelAnimationFrame(frame);
-      controller.dispose();
-    };
-  }, [controller, make]);
+  const { controller } = useShellController(
+    (mounted) => {
+      const openTab = (path: string) => {
+        OvHaptics.select();
+        latest.current.router.push(path, 'none', 'push');
+      };
+      const open = async (notification: OvAppNotification): Promise<void> => {
+        if (!mounted.current) return;
+        const { routing: current } = latest.current;
+        if (role === 'streamer') {
+          const target = _streamerNotificationTarget(notification);
+          if (target === 'bookings') openTab(streamerRoutes.bookings);
+          else if (target === 'acquisition') openTab(streamerRoutes.acquisition);
+          else if (target === 'competition') await current.openCompetition?.();
+          return;
+        }
+        const target = _hostNotificationTarget(notification);
+        if (target === 'competition') await current.openCompetition?.();
+        else if (target === 'attendance' && current.hostAttendancePath) openTab(current.hostAttendancePath);
+        else openTab(hostRoutes.today);
+      };
+      return new OvNotificationController(client, open);
+    },
+    (started) => {
+      void started.initialize();
+      return undefined;
+    },
+  );
 
   const logout = useCallback(async () => {
     await controller.unregister();

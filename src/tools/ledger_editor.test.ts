@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { LedgerDay } from './ledger_day';
 import { _parseLedgerVotesInput, _readLedgerEditor } from './ledger_editor';
-import { LedgerDay } from './ledger_records';
 
 describe('vote inputs', () => {
   it.each([

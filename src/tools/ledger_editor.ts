@@ -1,6 +1,6 @@
 // The day editor's inputs: reading typed vote counts, and the inputs that show a day.
 
-import { LedgerDay } from './ledger_records';
+import { LedgerDay } from './ledger_day';
 
 const _ledgerInvalidVotesMessage = '请输入正确的音浪数';
 

@@ -2,8 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { NativeApiException } from '../api/api_errors';
 import type { JsonObject } from '../api/json_readers';
 import type { NativeApiClient } from '../api/native_api_client';
+import type { LedgerDay } from './ledger_day';
 import { getLedgerDay, getLedgerMonth, saveLedgerDay, updateLedgerCommissionRate } from './ledger_endpoints';
-import { type LedgerDay, LedgerMonth } from './ledger_records';
+import { LedgerMonth } from './ledger_month';
 
 type RequestOptions = Parameters<NativeApiClient['_requestJson']>[2];
 

@@ -2,7 +2,8 @@
 
 import { _asJsonObject, _intOf } from '../api/json_readers';
 import { _safePathSegment, type NativeApiClient } from '../api/native_api_client';
-import { _carriesLedgerDayData, _isLedgerCommissionRate, LedgerDay, LedgerMonth } from './ledger_records';
+import { _carriesLedgerDayData, LedgerDay } from './ledger_day';
+import { _isLedgerCommissionRate, LedgerMonth } from './ledger_month';
 
 /** The month's ledger; any failure gives the unavailable month, so this never fails. */
 export async function getLedgerMonth(client: NativeApiClient, month: string): Promise<LedgerMonth> {

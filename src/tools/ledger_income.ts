@@ -1,6 +1,6 @@
 // The month's income so far and expected, from the ledger's votes, goals and rewards.
 
-import { _clampLedgerCommissionRate } from './ledger_records';
+import { _clampLedgerCommissionRate } from './ledger_month';
 
 export interface ToolsIncomeProjection {
   readonly voteIncome: number;

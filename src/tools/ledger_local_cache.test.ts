@@ -2,8 +2,9 @@ import { describe, expect, it } from 'vitest';
 import type { JsonObject } from '../api/json_readers';
 import { _stableStorageHash } from '../api/user_snapshots';
 import { _shiftLedgerMonth } from './ledger_calendar';
+import { LedgerDay } from './ledger_day';
 import { _decodeLedgerLocalCache, _encodeLedgerLocalCache, _ledgerLocalCacheKey } from './ledger_local_cache';
-import { LedgerDay, LedgerMonth } from './ledger_records';
+import { LedgerMonth } from './ledger_month';
 
 describe('local ledger cache', () => {
   it('is keyed by variant (or main), client mode and the session hash', () => {

@@ -1,10 +1,10 @@
 // The local ledger cache: one text per account holding the latest months and days seen or saved.
 
 import { _asJsonObject } from '../api/json_readers';
-import { _formatLocalTimestamp } from '../api/local_time';
+import { _formatLocalTimestamp, _normalLedgerDate } from '../api/local_time';
 import { _perAccountStorageKey, type SnapshotClient } from '../api/user_snapshots';
-import { LedgerDay, LedgerMonth } from './ledger_records';
-import { _normalLedgerDate } from './ledger_text';
+import { LedgerDay } from './ledger_day';
+import { LedgerMonth } from './ledger_month';
 
 const _ledgerLocalCachePrefix = 'orvel_native_ledger_cache_v1';
 const _ledgerCacheMonthLimit = 18;

@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest';
+import { LedgerDay } from './ledger_day';
+import { LedgerMonth } from './ledger_month';
 import {
   _cachedOrHintedLedgerDay,
   _foldLedgerSaveIntoMonth,
   _ledgerTodayKeySupportCount,
   _ledgerTodayVotes,
 } from './ledger_month_values';
-import { LedgerDay, LedgerMonth } from './ledger_records';
 
 describe('folding a saved day into the month', () => {
   const month = new LedgerMonth({

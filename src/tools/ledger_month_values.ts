@@ -1,6 +1,7 @@
 // Values the page derives from its month and day caches, and the local fold of a saved day.
 
-import { LedgerDay, LedgerMonth } from './ledger_records';
+import { LedgerDay } from './ledger_day';
+import { LedgerMonth } from './ledger_month';
 
 const _ledgerSummaryLimit = 6;
 

@@ -12,8 +12,8 @@ import {
 import { RecordingHaptics, setHaptics } from '../platform/haptics';
 import { MemoryTextStore, setPreferenceStore } from '../platform/preferences';
 import { _decodeLedgerLocalCache, _encodeLedgerLocalCache, _ledgerLocalCacheKey } from './ledger_local_cache';
+import { LedgerMonth } from './ledger_month';
 import { _LedgerPageState } from './ledger_page_logic';
-import { LedgerMonth } from './ledger_records';
 
 const snacks: string[] = [];
 vi.mock('../ui/local_snack', () => ({

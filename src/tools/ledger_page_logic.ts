@@ -4,7 +4,7 @@
 import type { QueryClient } from '@tanstack/react-query';
 import { _friendlyErrorMessage } from '../api/api_errors';
 import { _stringFromValue } from '../api/json_readers';
-import { _formatDate, _formatMonth, _sameDay } from '../api/local_time';
+import { _formatDate, _formatMonth, _normalLedgerDate, _sameDay } from '../api/local_time';
 import type { NativeApiClient } from '../api/native_api_client';
 import { _enqueueOrSendDirect } from '../api/pending_drain';
 import {
@@ -18,6 +18,7 @@ import { _showLocalSnack } from '../ui/local_snack';
 import { OvHaptics } from '../ui/ov_haptics';
 import { createScreenQueryClient, ScreenData, type ScreenResource } from '../ui/screen_data';
 import { _shiftLedgerMonth, _startOfDay, _startOfMonth } from './ledger_calendar';
+import type { LedgerDay } from './ledger_day';
 import {
   _emptyLedgerEditor,
   _ledgerEditorValuesOf,
@@ -27,14 +28,13 @@ import {
 } from './ledger_editor';
 import { getLedgerDay, getLedgerMonth, saveLedgerDay } from './ledger_endpoints';
 import { _decodeLedgerLocalCache, _encodeLedgerLocalCache, _ledgerLocalCacheKey } from './ledger_local_cache';
+import { LedgerMonth } from './ledger_month';
 import {
   _cachedOrHintedLedgerDay,
   _foldLedgerSaveIntoMonth,
   _ledgerTodayKeySupportCount,
   _ledgerTodayVotes,
 } from './ledger_month_values';
-import { type LedgerDay, LedgerMonth } from './ledger_records';
-import { _normalLedgerDate } from './ledger_text';
 
 const _ledgerSavedMessage = '今日数据已保存';
 const _ledgerSaveFallbackMessage = '保存失败，输入已保留。';

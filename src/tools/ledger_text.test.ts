@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { _formatLedgerCalendarVotes, _normalLedgerDate, formatLedgerSummaryForDisplay } from './ledger_text';
+import { _normalLedgerDate } from '../api/local_time';
+import { _formatLedgerCalendarVotes, formatLedgerSummaryForDisplay } from './ledger_text';
 
 describe('ledger texts', () => {
   it.each([

@@ -2,16 +2,6 @@
 
 import { formatChineseShortDateForDisplay, parseIsoDisplayDate } from '../ui/localized_dates';
 
-const _looseDatePattern = /(\d{4})[-/](\d{1,2})[-/](\d{1,2})/;
-
-/** The first yyyy-M-d (or with "/") in the text as yyyy-MM-dd; "" when there is none. */
-export function _normalLedgerDate(text: string): string {
-  const match = _looseDatePattern.exec(text);
-  if (!match) return '';
-  const [, year, month, day] = match;
-  return `${year}-${month!.padStart(2, '0')}-${day!.padStart(2, '0')}`;
-}
-
 /** Compact vote count for calendar cells: "" below 1, digits below 10000, else one-decimal 万. */
 export function _formatLedgerCalendarVotes(value: number): string {
   if (!Number.isFinite(value)) return '';

@@ -6,6 +6,7 @@ import { _formatDate } from '../../api/local_time';
 import { _newPendingOperationId } from '../../api/pending_operations';
 import type { PickedImage, PickImagesOptions } from '../../platform/image_picker';
 import type { ScreenServices } from '../../ui/screen_data';
+import { VersionedState } from '../../ui/versioned_state';
 import { _AcquisitionSubmission } from './acquisition_draft';
 import type { AcquisitionEditorRequest } from './acquisition_page_logic';
 import { _acquisitionProofLimit } from './acquisition_records';
@@ -53,7 +54,7 @@ async function _prepareFromPicker(picked: PickedImage): Promise<ProofImagePair> 
   return _prepareProofImage(await _proofImageFileOfPicked(picked));
 }
 
-export class _AcquisitionEditorForm {
+export class _AcquisitionEditorForm extends VersionedState {
   fields: EditorFields;
   date: Date;
   readonly requestId: string;
@@ -63,13 +64,11 @@ export class _AcquisitionEditorForm {
   saving = false;
   closed = false;
 
-  private version = 0;
-  private readonly listeners = new Set<() => void>();
-
   constructor(
     readonly request: AcquisitionEditorRequest,
     private readonly deps: EditorDeps,
   ) {
+    super();
     const { draft, record } = request;
     const votes = draft ? draft.firstGiftVotes : (record?.firstGiftVotes ?? 0);
     this.fields = {
@@ -88,20 +87,6 @@ export class _AcquisitionEditorForm {
         : request.initialDate;
     this.images = draft ? [...draft.proofDataUrls] : [];
     this.previews = draft ? [...draft.proofPreviewDataUrls] : [];
-  }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  getVersion = (): number => this.version;
-
-  private changed(): void {
-    this.version += 1;
-    for (const listener of [...this.listeners]) listener();
   }
 
   get existingProofIds(): string[] {

@@ -1,28 +1,7 @@
 // The lenient reading shared by the recruiting records.
 
 import { _asJsonObject, _stringFromValue, type JsonObject } from '../../api/json_readers';
-
-/** A member counts as present when it exists and is not JSON null; an empty text is present. */
-export function _firstPresent(source: JsonObject, keys: readonly string[]): unknown {
-  for (const key of keys) {
-    const value = source[key];
-    if (value !== undefined && value !== null) return value;
-  }
-  return undefined;
-}
-
-export function _clamp(value: number, min: number, max: number): number {
-  return Math.min(Math.max(value, min), max);
-}
-
-const _looseDatePattern = /(\d{4})[-/](\d{1,2})[-/](\d{1,2})/;
-
-/** The first yyyy-M-d (or with "/") in the text as yyyy-MM-dd; "" when there is none. */
-export function _normalAcquisitionDate(text: string): string {
-  const match = _looseDatePattern.exec(text);
-  if (!match) return '';
-  return `${match[1]}-${match[2]!.padStart(2, '0')}-${match[3]!.padStart(2, '0')}`;
-}
+import { _normalLedgerDate } from '../../api/local_time';
 
 /** Every object element of a list, in order; anything else gives no items. */
 export function readList<T>(value: unknown, read: (json: JsonObject) => T): T[] {
@@ -41,7 +20,7 @@ export function _textList(value: unknown): string[] {
 }
 
 export function _date(value: unknown): string {
-  return _normalAcquisitionDate(_stringFromValue(value));
+  return _normalLedgerDate(_stringFromValue(value));
 }
 
 export function _fields<T extends object>(target: T, fields: T): void {

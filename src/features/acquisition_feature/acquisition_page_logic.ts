@@ -7,6 +7,7 @@ import { _friendlyErrorMessage } from '../../api/api_errors';
 import { _formatDate, _formatMonth, _localDate } from '../../api/local_time';
 import type { NativeApiClient } from '../../api/native_api_client';
 import { _readUserSnapshot, _sessionStorageHash, _writeUserSnapshot } from '../../api/user_snapshots';
+import { _statesPerClient } from '../../ui/per_client_states';
 import {
   createScreenQueryClient,
   defaultScreenServices,
@@ -14,6 +15,7 @@ import {
   type ScreenResource,
   type ScreenServices,
 } from '../../ui/screen_data';
+import { VersionedState } from '../../ui/versioned_state';
 import { deleteAcquisitionRecord, getAcquisitionMonth } from './acquisition_api';
 import { type _AcquisitionSubmission, _loadAcquisitionDraft } from './acquisition_draft';
 import { type AcquisitionDay, AcquisitionMonth, type AcquisitionRecord } from './acquisition_records';
@@ -65,7 +67,7 @@ export interface AcquisitionPageOptions {
   services?: ScreenServices;
 }
 
-export class _AcquisitionPageState {
+export class _AcquisitionPageState extends VersionedState {
   readonly client: NativeApiClient;
   readonly services: ScreenServices;
   private readonly data: ScreenData<AcquisitionMonth>;
@@ -78,10 +80,9 @@ export class _AcquisitionPageState {
   deleting = false;
 
   private started = false;
-  private version = 0;
-  private readonly listeners = new Set<() => void>();
 
   constructor(client: NativeApiClient, options: AcquisitionPageOptions = {}) {
+    super();
     this.client = client;
     this.services = options.services ?? defaultScreenServices;
     this.data = new ScreenData<AcquisitionMonth>(
@@ -93,21 +94,15 @@ export class _AcquisitionPageState {
     this.visibleMonth = _localDate(today.getFullYear(), today.getMonth() + 1, 1);
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
+  /** Each view's subscription also follows the month data while it lasts. */
+  override subscribe = (listener: () => void): (() => void) => {
+    const unlisten = this.listen(listener);
     const stop = this.data.subscribe(() => this.onView());
     return () => {
-      this.listeners.delete(listener);
+      unlisten();
       stop();
     };
   };
-
-  getVersion = (): number => this.version;
-
-  private changed(): void {
-    this.version += 1;
-    for (const listener of [...this.listeners]) listener();
-  }
 
   private onView(): void {
     const month = this.data.getView().data;
@@ -271,17 +266,14 @@ export class _AcquisitionPageState {
   }
 }
 
-const statesByClient = new WeakMap<NativeApiClient, _AcquisitionPageState>();
+const statesFor = _statesPerClient(
+  (client, options: AcquisitionPageOptions) => new _AcquisitionPageState(client, options),
+);
 
 /** The one state of this session client. */
 export function _acquisitionPageStateFor(
   client: NativeApiClient,
   options: AcquisitionPageOptions = {},
 ): _AcquisitionPageState {
-  let state = statesByClient.get(client);
-  if (!state) {
-    state = new _AcquisitionPageState(client, options);
-    statesByClient.set(client, state);
-  }
-  return state;
+  return statesFor(client, options);
 }

@@ -4,13 +4,15 @@
 
 import {
   _asJsonObject,
+  _clamp,
+  _firstPresent,
   _intOf,
   _stringFromValue,
   _stringListOf,
   type JsonObject,
 } from '../../api/json_readers';
 import { _formatDate, _formatMonth } from '../../api/local_time';
-import { _clamp, _date, _fields, _firstPresent, _textList, readList } from './acquisition_json';
+import { _date, _fields, _textList, readList } from './acquisition_json';
 import { AcquisitionStageSummary } from './acquisition_stages';
 
 // ---------------------------------------------------------------------------------------------

@@ -1,7 +1,7 @@
 // Stages of three work days as the server groups them, and the month's stage summary.
 
-import { _asJsonObject, _intOf, _stringFromValue, type JsonObject } from '../../api/json_readers';
-import { _clamp, _fields, _textList, readList } from './acquisition_json';
+import { _asJsonObject, _clamp, _intOf, _stringFromValue, type JsonObject } from '../../api/json_readers';
+import { _fields, _textList, readList } from './acquisition_json';
 
 export class AcquisitionStageSlot {
   declare readonly position: number;

@@ -29,13 +29,11 @@ import {
 import type { NativeApiClient } from '../../api/native_api_client';
 import { _primaryActionBackground, _primaryActionForeground } from '../../ui/buttons';
 import { formatChineseDateTimeForDisplay } from '../../ui/localized_dates';
-import {
-  _formatCompetitionVoteCount,
-  type CompetitionDashboard,
-  type CompetitionRankingRow,
-} from './competition_data';
+import type { CompetitionDashboard } from './competition_board';
+import { _formatCompetitionVoteCount } from './competition_display';
 import { _CompetitionPageState, type CompetitionVisibilitySource } from './competition_page_logic';
 import { RankingList } from './competition_ranking_list';
+import type { CompetitionRankingRow } from './competition_records';
 import { SelfChoiceSheet, TeamMemberSheet } from './competition_sheets';
 import { RankChangePill } from './competition_tiles';
 import './competition_page.css';

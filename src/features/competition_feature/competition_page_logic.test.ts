@@ -3,13 +3,13 @@ import type { JsonObject } from '../../api/json_readers';
 import { NativeApiClient } from '../../api/native_api_client';
 import { _readUserSnapshot, _userSnapshotMemoryCache, _writeUserSnapshot } from '../../api/user_snapshots';
 import { MemoryTextStore, setPreferenceStore } from '../../platform/preferences';
-import { CompetitionLiveEvent, CompetitionVisibility } from './competition_data';
 import {
   _CompetitionPageState,
   _competitionApiFailureMessage,
   _competitionClaimLockedMessage,
   type CompetitionVisibilitySource,
 } from './competition_page_logic';
+import { CompetitionLiveEvent, CompetitionVisibility } from './competition_records';
 
 const row = (id: string, rank: number, votes: number, teamId = 't1') => ({
   id,

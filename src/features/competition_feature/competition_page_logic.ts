@@ -5,16 +5,18 @@ import { NativeApiException } from '../../api/api_errors';
 import type { NativeApiClient } from '../../api/native_api_client';
 import { _readUserSnapshot, _writeUserSnapshot } from '../../api/user_snapshots';
 import { _showLocalSnack } from '../../ui/local_snack';
+import { CompetitionDashboard } from './competition_board';
 import {
   _competitionDashboardResource,
   _dashboardSnapshotResourceFor,
-  CompetitionDashboard,
-  type CompetitionLiveEvent,
-  type CompetitionRankingRow,
-  type CompetitionVisibility,
   claimCompetition,
   getCompetitionDashboard,
-} from './competition_data';
+} from './competition_endpoints';
+import type {
+  CompetitionLiveEvent,
+  CompetitionRankingRow,
+  CompetitionVisibility,
+} from './competition_records';
 
 export const _competitionApiFailureMessage = '赛事榜单暂时无法读取，请稍后再试。';
 export const _competitionOtherFailureMessage = '赛事数据暂时没有更新，请稍后再试。';

@@ -4,7 +4,7 @@
 // position stays where the user left it, and a row that moves is laid out alone.
 
 import { memo, useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
-import type { CompetitionDashboard, CompetitionRankingRow } from './competition_data';
+import type { CompetitionDashboard } from './competition_board';
 import {
   _listWindow,
   _pxOf,
@@ -12,6 +12,7 @@ import {
   type ListViewport,
   type ListWindow,
 } from './competition_list_window';
+import type { CompetitionRankingRow } from './competition_records';
 import { _rankingProgress, RankingTile } from './competition_tiles';
 
 /** The row height the stylesheet gives the list's tiles. */

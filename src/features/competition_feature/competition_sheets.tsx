@@ -3,12 +3,10 @@
 import { IonButton, IonIcon, IonModal } from '@ionic/react';
 import { close } from 'ionicons/icons';
 import { memo, useRef } from 'react';
-import {
-  _formatCompetitionVoteCount,
-  type CompetitionDashboard,
-  type CompetitionRankingRow,
-} from './competition_data';
+import type { CompetitionDashboard } from './competition_board';
+import { _formatCompetitionVoteCount } from './competition_display';
 import { _competitionSkipChoice } from './competition_page_logic';
+import type { CompetitionRankingRow } from './competition_records';
 import { _rankingProgress, AnimatedVotes, RankBadge } from './competition_tiles';
 
 // The sheet is 72 % of the screen tall (its height in the style sheet), shown whole or not at all.

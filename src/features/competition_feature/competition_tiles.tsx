@@ -4,12 +4,8 @@
 import { type CSSProperties, memo, useCallback, useLayoutEffect, useRef, useState } from 'react';
 import { prefersReducedMotion } from '../../platform/reduced_motion';
 import { _easeOutCubic } from '../../ui/curves';
-import {
-  _competitionTeamColor,
-  _cssColorOf,
-  _formatCompetitionVoteCount,
-  type CompetitionRankingRow,
-} from './competition_data';
+import { _competitionTeamColor, _cssColorOf, _formatCompetitionVoteCount } from './competition_display';
+import type { CompetitionRankingRow } from './competition_records';
 
 const _countMs = 350;
 /** The badge's colours by rank: the podium's three, and one for all others (in the stylesheet). */

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NativeApiClient } from '../../api/native_api_client';
 import { _userSnapshotMemoryCache, _writeUserSnapshot } from '../../api/user_snapshots';
 import { MemoryTextStore, setPreferenceStore } from '../../platform/preferences';
-import { CompetitionVisibility } from './competition_data';
+import { CompetitionVisibility } from './competition_records';
 import { CompetitionVisibilityController } from './competition_visibility_controller';
 
 const visible = { visible: true, competitionId: 'c1', name: '夏日', revision: 7, updatedAt: 't7' };

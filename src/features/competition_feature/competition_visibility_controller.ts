@@ -5,13 +5,9 @@ import { _asJsonObject, type JsonObject } from '../../api/json_readers';
 import type { NativeApiClient } from '../../api/native_api_client';
 import { _readUserSnapshot, _writeUserSnapshot } from '../../api/user_snapshots';
 import { ValueNotifier } from '../../platform/value_notifier';
-import {
-  _competitionVisibilityResource,
-  CompetitionLiveEvent,
-  CompetitionVisibility,
-  getCompetitionVisibility,
-} from './competition_data';
+import { _competitionVisibilityResource, getCompetitionVisibility } from './competition_endpoints';
 import { _readCompetitionEventStream } from './competition_live_stream';
+import { CompetitionLiveEvent, CompetitionVisibility } from './competition_records';
 
 export const _competitionRefreshIntervalMs = 30_000;
 export const _competitionConnectTimeoutMs = 16_000;

@@ -1,8 +1,14 @@
 // Photo and makeup bookings: records with their server and local JSON forms, the three booking
 // endpoints, the month merge, and the status labels, colours and actions.
 
-import { _asJsonObject, _intOf, _stringFromValue, type JsonObject } from '../../api/json_readers';
-import { _formatDate, _formatMonth } from '../../api/local_time';
+import {
+  _asJsonObject,
+  _firstPresent,
+  _intOf,
+  _stringFromValue,
+  type JsonObject,
+} from '../../api/json_readers';
+import { _formatDate, _formatMonth, _normalLedgerDate } from '../../api/local_time';
 import { _safePathSegment, type NativeApiClient } from '../../api/native_api_client';
 
 // ---------------------------------------------------------------------------------------------
@@ -79,24 +85,6 @@ export function _photoBookingActions(status: string): PhotoBookingAction[] {
 
 // ---------------------------------------------------------------------------------------------
 // Records
-
-function _firstPresent(source: JsonObject, keys: readonly string[]): unknown {
-  for (const key of keys) {
-    const value = source[key];
-    if (value !== undefined && value !== null) return value;
-  }
-  return undefined;
-}
-
-const _looseDatePattern = /(\d{4})[-/](\d{1,2})[-/](\d{1,2})/;
-
-/** The first yyyy-M-d (or with "/") in the text as yyyy-MM-dd; "" when there is none. */
-function _normalBookingDate(text: string): string {
-  const match = _looseDatePattern.exec(text);
-  if (!match) return '';
-  const [, year, month, day] = match;
-  return `${year}-${month!.padStart(2, '0')}-${day!.padStart(2, '0')}`;
-}
 
 export type PhotoBookingPendingAction = 'pending_create' | 'pending_update' | '';
 
@@ -189,7 +177,7 @@ export class PhotoBooking {
   static fromJson(value: unknown, options: PhotoBookingReadOptions = {}): PhotoBooking {
     const json = _asJsonObject(value) ?? {};
     const text = (keys: readonly string[]) => _stringFromValue(_firstPresent(json, keys));
-    const date = _normalBookingDate(text(['date']));
+    const date = _normalLedgerDate(text(['date']));
     return new PhotoBooking({
       id: text(['id']),
       bookingType: text(['bookingType', 'appointmentType', 'type']),

@@ -4,11 +4,12 @@
 import { _formatDate, _formatLocalTimestamp } from '../../api/local_time';
 import { _newPendingOperationId } from '../../api/pending_operations';
 import { formatChineseDateForDisplay } from '../../ui/localized_dates';
+import { VersionedState } from '../../ui/versioned_state';
 import { PhotoBooking, PhotoBookingStatus, PhotoBookingType } from './photo_booking_data';
-import { _bookingSaveFailureMessage, type PhotoBookingEditorRequest } from './photo_booking_page_logic';
+import type { PhotoBookingEditorRequest } from './photo_booking_editor_targets';
+import { _bookingNameMissingMessage, _bookingSaveFailureMessage } from './photo_booking_save_pipeline';
 
 export const _bookingMakeupTimeMissingMessage = '请选择化妆预约时间';
-export const _bookingNameRequiredMessage = '请填写主播名称';
 
 export type BookingTimeOfDay = { hour: number; minute: number };
 
@@ -43,7 +44,7 @@ export interface PhotoBookingEditorPorts {
   now?: () => Date;
 }
 
-export class _PhotoBookingEditorForm {
+export class _PhotoBookingEditorForm extends VersionedState {
   readonly given: PhotoBooking | null;
   name: string;
   team: string;
@@ -55,13 +56,11 @@ export class _PhotoBookingEditorForm {
   makeupTime: BookingTimeOfDay | null;
   saving = false;
 
-  private version = 0;
-  private readonly listeners = new Set<() => void>();
-
   constructor(
     request: PhotoBookingEditorRequest,
     private readonly ports: PhotoBookingEditorPorts,
   ) {
+    super();
     const given = request.booking;
     this.given = given;
     this.name = given?.customerName ?? '';
@@ -73,20 +72,6 @@ export class _PhotoBookingEditorForm {
     this.date = request.initialDate;
     this.bookingType = PhotoBookingType.normalize(given ? given.bookingType : request.bookingType);
     this.makeupTime = given ? _parseMakeupTime(given.makeupTime) : null;
-  }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  getVersion = (): number => this.version;
-
-  private changed(): void {
-    this.version += 1;
-    for (const listener of [...this.listeners]) listener();
   }
 
   // --- texts ----------------------------------------------------------------------------------
@@ -186,7 +171,7 @@ export class _PhotoBookingEditorForm {
   async save(): Promise<void> {
     if (this.saving) return;
     if (this.name.trim() === '') {
-      this.ports.showMessage(_bookingNameRequiredMessage);
+      this.ports.showMessage(_bookingNameMissingMessage);
       return;
     }
     if (this.isMakeup && !this.makeupTime) {

@@ -24,8 +24,8 @@ import { useScreenServices } from '../../ui/use_screen_data';
 import { _BookingSelectionField, _PhotoBookingTypeSwitch } from './photo_booking_controls';
 import type { PhotoBooking } from './photo_booking_data';
 import { _PhotoBookingEditorForm } from './photo_booking_editor_logic';
+import type { PhotoBookingEditorRequest, PhotoBookingEditorTarget } from './photo_booking_editor_targets';
 import { usePhotoBookingState } from './photo_booking_page';
-import type { PhotoBookingEditorRequest, PhotoBookingEditorTarget } from './photo_booking_page_logic';
 import './photo_bookings.css';
 
 type EditorRoute = 'new' | 'edit' | 'draft';

@@ -1,15 +1,16 @@
 // The booking schedule without its view: month state with snapshot-first loads, the figures and
-// date groups, the status actions, the editor targets, and the save pipeline that drafts and
-// queues every write before sending it.
+// date groups, the status actions, and the state's side of opening the editor and of saving (the
+// targets and the pipeline's steps have files of their own).
 
 import type { QueryClient } from '@tanstack/react-query';
-import { _friendlyErrorMessage, StateError } from '../../api/api_errors';
-import { _formatDate, _formatLocalTimestamp, _formatMonth, _localDate } from '../../api/local_time';
+import { StateError } from '../../api/api_errors';
+import { _formatDate, _formatMonth, _localDate } from '../../api/local_time';
 import type { NativeApiClient } from '../../api/native_api_client';
-import { _enqueueOrSendDirect, _pendingOperationDrainLocks } from '../../api/pending_drain';
+import { _pendingOperationDrainLocks } from '../../api/pending_drain';
 import { _pendingOperationsKey, _subscribePendingOperations } from '../../api/pending_operations';
 import { _readUserSnapshot, _sessionStorageHash, _writeUserSnapshot } from '../../api/user_snapshots';
-import { routePaths, streamerRoutes } from '../../ui/app_routes';
+import { routePaths } from '../../ui/app_routes';
+import { _statesPerClient } from '../../ui/per_client_states';
 import {
   createScreenQueryClient,
   defaultScreenServices,
@@ -17,25 +18,29 @@ import {
   type ScreenResource,
   type ScreenServices,
 } from '../../ui/screen_data';
+import { VersionedState } from '../../ui/versioned_state';
 import {
   _mergedPhotoBookingsForMonth,
   getPhotoBookingMonth,
   type PhotoBooking,
   PhotoBookingMonth,
-  PhotoBookingType,
 } from './photo_booking_data';
+import { _loadPhotoBookingDrafts } from './photo_booking_drafts';
 import {
-  _dropPhotoBookingDrafts,
-  _loadPhotoBookingDrafts,
-  _photoBookingDraftLimit,
-  _photoBookingQueuedWrite,
-  _sendPhotoBookingWrite,
-  _storePhotoBookingDraft,
-} from './photo_booking_drafts';
+  _editorPathForNew,
+  _photoBookingEditorRequest,
+  type PhotoBookingEditorRequest,
+  type PhotoBookingEditorTarget,
+} from './photo_booking_editor_targets';
+import {
+  _bookingNameMissingMessage,
+  _bookingSavedMessage,
+  _bookingSaveFailedMessage,
+  _keepPhotoBookingDraft,
+  _sendPhotoBookingAndDropDrafts,
+  type SaveBookingOptions,
+} from './photo_booking_save_pipeline';
 
-export const _bookingSavedMessage = '已保存';
-export const _bookingSaveFailedMessage = '保存失败，请稍后再试';
-export const _bookingNameMissingMessage = '请填写主播名称';
 export const _bookingMonthUnavailableMessage = '预约数据暂时不可用，请稍后再试。';
 
 export function _photoBookingSnapshotResource(monthKey: string): string {
@@ -57,47 +62,9 @@ export interface PhotoBookingPageView {
   afterFrame(task: () => void): void;
 }
 
-export interface PhotoBookingEditorRequest {
-  /** The booking or resumed draft; null for a new booking. */
-  readonly booking: PhotoBooking | null;
-  readonly initialDate: Date;
-  readonly bookingType: 'photo' | 'makeup';
-}
-
-export type PhotoBookingEditorTarget =
-  | { readonly kind: 'new' }
-  | { readonly kind: 'booking'; readonly bookingId: string }
-  | { readonly kind: 'draft'; readonly draftId: string };
-
 export interface PhotoBookingDateGroup {
   readonly date: string;
   readonly bookings: readonly PhotoBooking[];
-}
-
-export interface SaveBookingOptions {
-  feedback?: boolean;
-  rethrow?: boolean;
-}
-
-let _lastDraftMicros = 0;
-
-/** "local_" and the time in microseconds; never the same twice in one process. */
-function _newLocalDraftId(now: Date): string {
-  const perf = globalThis.performance;
-  const micros =
-    perf && typeof perf.timeOrigin === 'number'
-      ? Math.floor((perf.timeOrigin + perf.now()) * 1000)
-      : now.getTime() * 1000;
-  _lastDraftMicros = Math.max(micros, _lastDraftMicros + 1);
-  return `local_${_lastDraftMicros}`;
-}
-
-/** A booking's date split into exactly three whole numbers, else null. */
-export function _bookingDateOf(text: string): Date | null {
-  const parts = text.split('-');
-  if (parts.length !== 3 || !parts.every((part) => /^\d+$/.test(part.trim()))) return null;
-  const [year, month, day] = parts.map((part) => Number(part.trim())) as [number, number, number];
-  return _localDate(year, month, day);
 }
 
 /** A draft the server has not taken yet. */
@@ -142,7 +109,7 @@ export interface PhotoBookingPageOptions {
 }
 
 /** The schedule's state and actions; one per session client, shared by the schedule and its editor. */
-export class _PhotoBookingPageState {
+export class _PhotoBookingPageState extends VersionedState {
   readonly client: NativeApiClient;
   private readonly services: ScreenServices;
   private readonly data: ScreenData<PhotoBookingMonth>;
@@ -163,10 +130,9 @@ export class _PhotoBookingPageState {
   private stopListening: (() => void) | null = null;
   private stopQueue: (() => void) | null = null;
   private queueFollowUp: Promise<void> | null = null;
-  private version = 0;
-  private readonly listeners = new Set<() => void>();
 
   constructor(client: NativeApiClient, options: PhotoBookingPageOptions = {}) {
+    super();
     this.client = client;
     this.services = options.services ?? defaultScreenServices;
     this.data = new ScreenData<PhotoBookingMonth>(
@@ -182,20 +148,6 @@ export class _PhotoBookingPageState {
   }
 
   // --- wiring -------------------------------------------------------------------------------
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  getVersion = (): number => this.version;
-
-  private changed(): void {
-    this.version += 1;
-    for (const listener of [...this.listeners]) listener();
-  }
 
   get isShown(): boolean {
     return this.mounted;
@@ -385,17 +337,9 @@ export class _PhotoBookingPageState {
 
   // --- editor -------------------------------------------------------------------------------
 
-  /** A draft of a booking not yet created, which "+" resumes. */
-  private _resumableNewDraft(): PhotoBooking | null {
-    return this.drafts.find((draft) => draft.pendingAction === 'pending_create' || draft.id === '') ?? null;
-  }
-
   /** Where "+" leads: the unsent new booking when there is one, else a blank editor. */
   editorPathForNew(): string {
-    const draft = this._resumableNewDraft();
-    return draft && draft.localDraftId.trim() !== ''
-      ? routePaths.bookingDraft(draft.localDraftId)
-      : streamerRoutes.bookingNew;
+    return _editorPathForNew(this.drafts);
   }
 
   openNewBooking(): void {
@@ -411,38 +355,16 @@ export class _PhotoBookingPageState {
     }
   }
 
-  private _knownBooking(id: string): PhotoBooking | null {
-    for (const month of [this.shownMonth, ...this.monthCache.values()]) {
-      const found = _mergedPhotoBookingsForMonth(month, month.month).find((booking) => booking.id === id);
-      if (found) return found;
-    }
-    return null;
-  }
-
   /** What the editor opens with for its path; null when the booking or draft is unknown. */
   editorRequest(target: PhotoBookingEditorTarget): PhotoBookingEditorRequest | null {
-    let booking: PhotoBooking | null = null;
-    if (target.kind === 'booking') {
-      booking =
-        this.drafts.find((draft) => draft.id !== '' && draft.id === target.bookingId) ??
-        this._knownBooking(target.bookingId);
-      if (!booking) return null;
-    } else if (target.kind === 'draft') {
-      booking = this.drafts.find((draft) => draft.localDraftId === target.draftId) ?? null;
-      if (!booking) return null;
-    }
-    const today = this.now();
-    const initialDate = booking
-      ? (_bookingDateOf(booking.date) ??
-        _localDate(today.getFullYear(), today.getMonth() + 1, today.getDate()))
-      : this.isCurrentMonth()
-        ? _localDate(today.getFullYear(), today.getMonth() + 1, today.getDate())
-        : this.visibleMonth;
-    return {
-      booking,
-      initialDate,
-      bookingType: booking ? booking.bookingType : PhotoBookingType.normalize(this.selectedType),
-    };
+    return _photoBookingEditorRequest(target, {
+      drafts: this.drafts,
+      knownMonths: () => [this.shownMonth, ...this.monthCache.values()],
+      now: () => this.now(),
+      isCurrentMonth: () => this.isCurrentMonth(),
+      visibleMonth: this.visibleMonth,
+      selectedType: this.selectedType,
+    });
   }
 
   /** The editor closed after a save (the schedule is shown again below it). */
@@ -457,8 +379,8 @@ export class _PhotoBookingPageState {
   }
 
   /**
-   * Queues the write (operation id = the local draft id), sends it, and keeps a draft when it
-   * fails. Answers whether it was saved; with `rethrow` a failure is passed on instead.
+   * Queues the write and sends it, and keeps a draft when it fails. Answers whether it was saved;
+   * with `rethrow` a failure is passed on instead.
    */
   async _saveBooking(booking: PhotoBooking, options: SaveBookingOptions = {}): Promise<boolean> {
     const feedback = options.feedback ?? true;
@@ -472,25 +394,19 @@ export class _PhotoBookingPageState {
     this.saving = true;
     this.changed();
     try {
-      await _enqueueOrSendDirect(this.client, _photoBookingQueuedWrite(booking), (key) =>
-        _sendPhotoBookingWrite(this.client, booking, key),
-      );
-      this.drafts = await _dropPhotoBookingDrafts(this.client, booking).catch(() =>
-        this.drafts.filter(
-          (draft) =>
-            !(
-              (booking.localDraftId !== '' && draft.localDraftId === booking.localDraftId) ||
-              (booking.id !== '' && draft.id === booking.id)
-            ),
-        ),
-      );
+      this.drafts = await _sendPhotoBookingAndDropDrafts(this.client, booking, () => this.drafts);
       this.services.haptics.soft();
       if (feedback) this.services.showSnack(_bookingSavedMessage);
       void this.data.reload();
       return true;
     } catch (error) {
       // The queue has already dropped a write the server refused for good; the draft keeps it either way.
-      await this._keepDraft(booking);
+      this.drafts = await _keepPhotoBookingDraft(
+        this.client,
+        booking,
+        () => this.drafts,
+        () => this.now(),
+      );
       if (feedback) {
         this.services.showSnack(error instanceof StateError ? error.message : _bookingSaveFailedMessage);
       }
@@ -501,43 +417,16 @@ export class _PhotoBookingPageState {
       this.changed();
     }
   }
-
-  private async _keepDraft(booking: PhotoBooking): Promise<void> {
-    const draft = booking.copyWith({
-      localDraftId: booking.localDraftId !== '' ? booking.localDraftId : _newLocalDraftId(this.now()),
-      pendingAction: booking.isPendingCreate ? 'pending_create' : 'pending_update',
-      updatedAt: _formatLocalTimestamp(this.now()),
-    });
-    try {
-      this.drafts = await _storePhotoBookingDraft(this.client, draft);
-    } catch {
-      // The store failed; the screen still offers the draft while it lives.
-      this.drafts = [
-        draft,
-        ...this.drafts.filter(
-          (other) => other.localDraftId !== draft.localDraftId && !(draft.id !== '' && other.id === draft.id),
-        ),
-      ].slice(0, _photoBookingDraftLimit);
-    }
-  }
 }
 
-const _statesByClient = new WeakMap<NativeApiClient, _PhotoBookingPageState>();
+const _pageStateFor = _statesPerClient(
+  (client, options: PhotoBookingPageOptions) => new _PhotoBookingPageState(client, options),
+);
 
 /** The one schedule state of this session client, created on first use. */
 export function _photoBookingPageStateFor(
   client: NativeApiClient,
   options: PhotoBookingPageOptions = {},
 ): _PhotoBookingPageState {
-  let state = _statesByClient.get(client);
-  if (!state) {
-    state = new _PhotoBookingPageState(client, options);
-    _statesByClient.set(client, state);
-  }
-  return state;
-}
-
-/** The friendly sentence the editor shows for a failed save. */
-export function _bookingSaveFailureMessage(error: unknown): string {
-  return _friendlyErrorMessage(error, _bookingSaveFailedMessage);
+  return _pageStateFor(client, options);
 }
