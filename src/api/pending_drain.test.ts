@@ -145,6 +145,59 @@ describe('drain order and locks', () => {
     expect(await queued()).toEqual([['b', 0]]);
   });
 
+  it.each([
+    ['fails', true],
+    ['ends with the session over', false],
+  ])('leaves queue and drafts untouched when the runners’ load %s', async (_label, fails) => {
+    await enqueue('a');
+    const moved = vi.fn(() => [] as LegacyDraftOperation[]);
+    mover('photo_bookings', moved);
+    let current = true;
+    const loadRunners = async () => {
+      current = fails;
+      if (fails) throw new TypeError('Failed to fetch dynamically imported module');
+    };
+    const drain = _drainPendingOperations(client, { isCurrent: () => current, loadRunners });
+    if (fails) await expect(drain).rejects.toThrow(TypeError);
+    else await drain;
+    expect(moved).not.toHaveBeenCalled();
+    expect(sent).toEqual([]);
+    expect(await queued()).toEqual([['a', 0]]);
+  });
+
+  const drafts = (answer: boolean) => async (): Promise<boolean> => answer;
+  const probes: [string, 'later' | 'now' | 'none', (() => Promise<boolean>) | undefined, boolean][] = [
+    ['nothing is due and no draft waits', 'later', drafts(false), false],
+    ['an operation is due', 'now', drafts(false), true],
+    ['a draft waits', 'none', drafts(true), true],
+    ['the draft stores cannot be read', 'none', () => Promise.reject(new Error('unreadable')), true],
+    ['nobody can tell about drafts', 'none', undefined, true],
+  ];
+  it.each(probes)(
+    'loads the runners only when there is work: %s',
+    async (_label, queue, hasSavedDrafts, loads) => {
+      if (queue !== 'none') {
+        const next = queue === 'later' ? '2999-01-01T00:00:00.000' : '';
+        const operation = new _PendingOperation({
+          id: 'a',
+          kind: 'ledger_day',
+          payload: {},
+          createdAt: '',
+          attempts: 1,
+          nextAttemptAt: next,
+        });
+        await _persistPendingOperations(client, [operation]);
+      }
+      const moved = vi.fn(() => [] as LegacyDraftOperation[]);
+      mover('acquisition', moved);
+      const loadRunners = vi.fn(async () => {});
+      await _drainPendingOperations(client, { loadRunners, hasSavedDrafts });
+      expect(loadRunners).toHaveBeenCalledTimes(loads ? 1 : 0);
+      expect(moved).toHaveBeenCalledTimes(loads ? 1 : 0);
+      expect(sent.map((s) => s.id)).toEqual(queue === 'now' ? ['a'] : []);
+    },
+  );
+
   it('sends nothing for a client without token', async () => {
     await enqueue('a');
     await _drainPendingOperations(new NativeApiClient({ baseUrl: client.baseUrl, token: '' }));

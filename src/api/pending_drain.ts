@@ -139,6 +139,14 @@ export async function _migrateLegacyPendingDrafts(client: NativeApiClient): Prom
 export interface DrainOptions {
   /** False once the client is no longer the session's: the drain stops before the next operation. */
   readonly isCurrent?: () => boolean;
+  /**
+   * Makes the runners and draft movers ready (the app loads them with their own chunk). Called only
+   * when an operation is due or a saved draft may wait, and awaited before anything is moved or
+   * sent: a failure ends this drain with the queue as it was, and the next drain calls it again.
+   */
+  readonly loadRunners?: () => Promise<void>;
+  /** Whether a draft store holds something to move; taken as yes when missing or failing. */
+  readonly hasSavedDrafts?: (client: NativeApiClient) => Promise<boolean>;
 }
 
 /** Queue keys being drained, each with its running drain. */
@@ -151,7 +159,7 @@ export const _pendingOperationDrainLocks = new Map<string, Promise<void>>();
 export function _drainPendingOperations(client: NativeApiClient, options: DrainOptions = {}): Promise<void> {
   const key = _pendingOperationsKey(client);
   if (_pendingOperationDrainLocks.has(key)) return Promise.resolve();
-  const run = drainQueue(client, options.isCurrent ?? (() => true)).finally(() => {
+  const run = drainQueue(client, options).finally(() => {
     _pendingOperationDrainLocks.delete(key);
   });
   _pendingOperationDrainLocks.set(key, run);
@@ -173,8 +181,24 @@ export async function _drainPendingOperationsNow(
   await _drainPendingOperations(client, options).catch(() => {});
 }
 
-async function drainQueue(client: NativeApiClient, isCurrent: () => boolean): Promise<void> {
+/** Whether this drain has an operation to send or may have a draft to move. */
+async function hasWork(client: NativeApiClient, options: DrainOptions): Promise<boolean> {
+  const operations = await _loadPendingOperations(client);
+  if (operations.some((operation) => _pendingOperationIsDue(operation))) return true;
+  if (!options.hasSavedDrafts) return true;
+  return options.hasSavedDrafts(client).catch(() => true);
+}
+
+async function drainQueue(client: NativeApiClient, options: DrainOptions): Promise<void> {
+  const isCurrent = options.isCurrent ?? (() => true);
   if (!client.hasToken || !isCurrent()) return;
+  if (options.loadRunners) {
+    // A start with nothing to send never loads the write code.
+    if (!(await hasWork(client, options))) return;
+    // Without its runner an operation would count as failed and wait out the back-off.
+    await options.loadRunners();
+    if (!isCurrent()) return;
+  }
   await _migrateLegacyPendingDrafts(client);
   const loaded = await _loadPendingOperations(client);
   for (const listed of loaded) {

@@ -9,6 +9,7 @@ import { _sessionStorageHash } from '../api/user_snapshots';
 import { OvBiometricAuth } from '../auth/biometric_auth';
 import { MemoryTextStore, setPreferenceStore } from '../platform/preferences';
 import { PreferenceBackedSecureStore, setSecureStore } from '../platform/secure_store';
+import { _runnerDrainOptions } from './pending_runner_loader';
 import { _acquisitionDraftKeyOf, _bookingDraftsKeyOf, _endedSessionsKey } from './session_carry_over';
 import {
   _authTokenFromPayload,
@@ -19,6 +20,11 @@ import {
   _sessionUserCacheKey,
   _unsentWritesLine,
 } from './session_logic';
+
+// The runners stay unloaded here: a logout drain only has to ask for them.
+vi.mock('./pending_runner_loader', () => ({
+  _runnerDrainOptions: { loadRunners: vi.fn(async () => {}), hasSavedDrafts: async () => false },
+}));
 
 describe('_authTokenFromPayload', () => {
   it.each([
@@ -361,6 +367,7 @@ describe('writes kept across sessions', () => {
     await _enqueuePendingOperation(client, '', 'booking_create', {}, { operationId: 'b1' });
     // No runner takes this kind here, so it stays after the drain.
     expect(await state._prepareLogout()).toBe(1);
+    expect(_runnerDrainOptions.loadRunners).toHaveBeenCalled();
     expect(_unsentWritesLine(1)).toBe('还有1条内容未同步，重新登录本账号后会继续发送。');
   });
 });

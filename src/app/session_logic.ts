@@ -404,15 +404,21 @@ export class _StandaloneAuthShellState {
   async _prepareLogout(): Promise<number> {
     const client = this.snapshot.client;
     if (client === null) return 0;
-    // Loaded here, not with the sign-in screen; the streamer frame has registered the runners by now.
-    const { _drainPendingOperationsNow } = await import('../api/pending_drain');
+    // Loaded here, not with the sign-in screen; the drain loads the runners before it sends.
+    const [{ _drainPendingOperationsNow }, { _runnerDrainOptions }] = await Promise.all([
+      import('../api/pending_drain'),
+      import('./pending_runner_loader'),
+    ]);
     let timer: ReturnType<typeof setTimeout> | undefined;
     const limit = new Promise<void>((resolve) => {
       timer = setTimeout(resolve, _logoutDrainLimitMs);
     });
     try {
       await Promise.race([
-        _drainPendingOperationsNow(client, { isCurrent: () => this._isSessionClient(client) }),
+        _drainPendingOperationsNow(client, {
+          ..._runnerDrainOptions,
+          isCurrent: () => this._isSessionClient(client),
+        }),
         limit,
       ]);
     } finally {

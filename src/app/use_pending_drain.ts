@@ -1,12 +1,13 @@
 // The streamer workspace's drains of the write queue: after the first frame, every 30 s while the
 // page is shown, on resume and when the browser is back online. Nothing awaits them; one that
-// starts while another runs returns at once. The host workspace does not drain.
+// starts while another runs returns at once. The runners load with the first drain that has work
+// (once; retried after a failed load). The host workspace does not drain.
 
 import { useEffect } from 'react';
 import type { NativeApiClient } from '../api/native_api_client';
 import { _startPendingDrain } from '../api/pending_drain';
 import { onAppResumed } from '../platform/lifecycle';
-import { _registerPendingRunners } from './pending_runners';
+import { _runnerDrainOptions } from './pending_runner_loader';
 
 export const _pendingDrainIntervalMs = 30_000;
 
@@ -20,7 +21,6 @@ export class PendingDrainController {
   start(): void {
     if (this.active) return;
     this.active = true;
-    _registerPendingRunners();
     const timer = setInterval(() => {
       if (typeof document === 'undefined' || document.visibilityState !== 'hidden') this.refresh();
     }, _pendingDrainIntervalMs);
@@ -37,7 +37,7 @@ export class PendingDrainController {
   /** One drain now, unless disposed. */
   refresh(): void {
     if (!this.active) return;
-    _startPendingDrain(this.client, { isCurrent: () => this.active });
+    _startPendingDrain(this.client, { ..._runnerDrainOptions, isCurrent: () => this.active });
   }
 
   dispose(): void {
