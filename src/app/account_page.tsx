@@ -1,8 +1,9 @@
 // The account page: avatar, name, role and logout. The first tab of each role until its today page exists.
 
-import { IonAlert, IonContent, IonHeader, IonPage, IonToolbar } from '@ionic/react';
+import { IonContent, IonHeader, IonPage, IonToolbar } from '@ionic/react';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import type { AppUser } from '../api/account_model';
+import { useAlertDialog } from '../ui/alert_dialog';
 import { AvatarView } from '../ui/avatar_view';
 import { PrimaryPillButton } from '../ui/buttons';
 import { OvDesign } from '../ui/theme';
@@ -49,6 +50,18 @@ export function AccountPage({
     if (left > 0) setUnsent(left);
     else await onLogout();
   });
+  useAlertDialog(
+    unsent > 0,
+    {
+      header: '退出登录',
+      message: _unsentWritesLine(unsent),
+      buttons: [
+        { text: '取消', role: 'cancel' },
+        { text: '退出登录', role: 'destructive', handler: () => void onLogout() },
+      ],
+    },
+    () => setUnsent(0),
+  );
   return (
     <IonPage data-workspace-role={user.businessRole}>
       <IonHeader className="ion-no-border ov-account-header">
@@ -64,16 +77,6 @@ export function AccountPage({
           <div className="ov-account-page__logout">
             <PrimaryPillButton label="退出登录" onClick={busy ? null : logout} />
           </div>
-          <IonAlert
-            isOpen={unsent > 0}
-            header="退出登录"
-            message={_unsentWritesLine(unsent)}
-            buttons={[
-              { text: '取消', role: 'cancel' },
-              { text: '退出登录', role: 'destructive', handler: () => void onLogout() },
-            ]}
-            onDidDismiss={() => setUnsent(0)}
-          />
         </div>
       </IonContent>
     </IonPage>

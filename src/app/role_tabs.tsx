@@ -2,18 +2,11 @@
 // stack per tab inside the one outlet (an outlet nested per tab unmounts the other tabs' pages on
 // every switch); each tab keeps its pages and scroll, and a reload lands on the same tab and page.
 
-import {
-  IonIcon,
-  IonLabel,
-  IonRouterOutlet,
-  IonTabBar,
-  IonTabButton,
-  IonTabs,
-  useIonRouter,
-} from '@ionic/react';
+import { IonLabel, IonRouterOutlet, IonTabBar, IonTabButton, IonTabs, useIonRouter } from '@ionic/react';
 import { memo, type ReactElement, Suspense, useEffect, useMemo, useRef } from 'react';
 import { Navigate, Route } from 'react-router-dom';
 import { backButtonSource } from '../platform/back_button';
+import { Glyph } from '../ui/glyph';
 import { OvHaptics } from '../ui/ov_haptics';
 import { TabErrorBoundary } from './tab_error_boundary';
 
@@ -110,7 +103,7 @@ export const RoleTabs = memo(function RoleTabs({
               data-testid={`tab-${entry.tab}`}
               onClick={() => void OvHaptics.select()}
             >
-              <IonIcon aria-hidden="true" icon={entry.icon} />
+              <Glyph src={entry.icon} />
               <IonLabel>{entry.label}</IonLabel>
             </IonTabButton>
           ))}

@@ -1,6 +1,9 @@
 // The streamer's workspace: its tabs and the session's background duties.
 
-import { calendarClearOutline, calendarOutline, listOutline, personAddOutline } from 'ionicons/icons';
+import calendarClearOutline from 'ionicons/dist/svg/calendar-clear-outline.svg';
+import calendarOutline from 'ionicons/dist/svg/calendar-outline.svg';
+import listOutline from 'ionicons/dist/svg/list-outline.svg';
+import personAddOutline from 'ionicons/dist/svg/person-add-outline.svg';
 import { useMemo } from 'react';
 import type { AppUser } from '../api/account_model';
 import type { NativeApiClient } from '../api/native_api_client';

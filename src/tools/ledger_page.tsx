@@ -1,19 +1,23 @@
-import { IonContent, IonFooter, IonIcon, IonPage, IonSpinner } from '@ionic/react';
-import { chevronBack, chevronForward } from 'ionicons/icons';
+import { IonContent, IonPage } from '@ionic/react';
+import chevronBack from 'ionicons/dist/svg/chevron-back.svg';
+import chevronForward from 'ionicons/dist/svg/chevron-forward.svg';
 import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { _formatDate, _localDate, _sameDay } from '../api/local_time';
 import type { NativeApiClient } from '../api/native_api_client';
+import { BusySpinner } from '../ui/busy_spinner';
 import { SoftIconButton } from '../ui/buttons';
 import { SectionLabel } from '../ui/captions_and_marks';
 import { _easeOutCubic } from '../ui/curves';
 import { _LedgerDivider } from '../ui/figures';
 import { _FitText } from '../ui/fit_text';
+import { Glyph } from '../ui/glyph';
 import { _dismissKeyboard } from '../ui/keyboard_dismiss';
 import {
   formatChineseDateForDisplay,
   formatChineseMonthForDisplay,
   formatChineseShortDateForDisplay,
 } from '../ui/localized_dates';
+import { PageFooter } from '../ui/page_footer';
 import { NativeTextArea, NativeTextField } from '../ui/text_fields';
 import { useScreenQueryClient } from '../ui/use_screen_data';
 import { _ledgerCalendarCells } from './ledger_calendar';
@@ -98,7 +102,7 @@ export function LedgerPage({ client }: { client: NativeApiClient }) {
 
           {state.loading ? (
             <div className="ov-ledger-loading" role="status">
-              <IonSpinner name="lines-small" className="ov-ledger-loading-spinner" />
+              <BusySpinner name="lines-small" className="ov-ledger-loading-spinner" />
               <span>正在加载月度数据</span>
             </div>
           ) : null}
@@ -183,7 +187,7 @@ export function LedgerPage({ client }: { client: NativeApiClient }) {
           </div>
         </div>
       </IonContent>
-      <IonFooter className="ov-ledger-footer">
+      <PageFooter className="ov-ledger-footer">
         <div className="ov-ledger-save-bar">
           <button
             type="button"
@@ -193,13 +197,13 @@ export function LedgerPage({ client }: { client: NativeApiClient }) {
             onClick={() => void state._saveDayData()}
           >
             {state.saving ? (
-              <IonSpinner name="crescent" className="ov-ledger-save-spinner" aria-label="正在保存" />
+              <BusySpinner name="crescent" className="ov-ledger-save-spinner" label="正在保存" />
             ) : (
               <_FitText>保存今日数据</_FitText>
             )}
           </button>
         </div>
-      </IonFooter>
+      </PageFooter>
     </IonPage>
   );
 }
@@ -239,17 +243,9 @@ function _LedgerCalendar({
   return (
     <section className="ov-ledger-panel ov-ledger-calendar" aria-label="月历">
       <div className="ov-ledger-calendar-head">
-        <SoftIconButton
-          icon={<IonIcon icon={chevronBack} aria-hidden="true" />}
-          onClick={onPrevious}
-          tooltip="上个月"
-        />
+        <SoftIconButton icon={<Glyph src={chevronBack} />} onClick={onPrevious} tooltip="上个月" />
         <h2 className="ov-ledger-calendar-title">{formatChineseMonthForDisplay(visibleMonth)}</h2>
-        <SoftIconButton
-          icon={<IonIcon icon={chevronForward} aria-hidden="true" />}
-          onClick={onNext}
-          tooltip="下个月"
-        />
+        <SoftIconButton icon={<Glyph src={chevronForward} />} onClick={onNext} tooltip="下个月" />
       </div>
       <div className="ov-ledger-calendar-body">
         <div className="ov-ledger-grid ov-ledger-weekdays" aria-hidden="true">

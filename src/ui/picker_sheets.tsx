@@ -2,7 +2,6 @@
 // (24-hour). Each is a bottom sheet with a drag handle; the show functions resolve with the
 // picked value, or null when the sheet is cancelled, swiped away or closed by a tap on the barrier.
 
-import { IonModal, IonPicker, IonPickerColumn, IonPickerColumnOption } from '@ionic/react';
 import {
   type ReactElement,
   type RefObject,
@@ -15,6 +14,8 @@ import {
 import { _daysInMonth, _localDate } from '../api/local_time';
 import { OvHaptics } from './ov_haptics';
 import { _presentOverlay } from './overlay_host';
+import { Picker, PickerColumn, PickerColumnOption } from './picker_columns';
+import { SheetModal } from './sheet_modal';
 import './picker_sheets.css';
 
 export type OperatorTimeOfDay = { hour: number; minute: number };
@@ -195,51 +196,51 @@ function ChineseDatePickerSheet({
 
   return (
     <SheetFrame title="日期" onCancel={onCancel} onDone={done}>
-      <IonPicker className="ov-picker-sheet__picker">
-        <IonPickerColumn
-          aria-label="年"
+      <Picker className="ov-picker-sheet__picker">
+        <PickerColumn
+          label="年"
           value={parts.year}
-          onIonChange={(event) => {
-            const year = numericValue(event.detail.value);
+          onChange={(value) => {
+            const year = numericValue(value);
             if (year !== null) setDate({ year });
           }}
         >
           {years.map((year) => (
-            <IonPickerColumnOption key={year} value={year}>
+            <PickerColumnOption key={year} value={year}>
               {`${year}年`}
-            </IonPickerColumnOption>
+            </PickerColumnOption>
           ))}
-        </IonPickerColumn>
-        <IonPickerColumn
-          aria-label="月"
+        </PickerColumn>
+        <PickerColumn
+          label="月"
           value={parts.month}
-          onIonChange={(event) => {
-            const month = numericValue(event.detail.value);
+          onChange={(value) => {
+            const month = numericValue(value);
             if (month !== null) setDate({ month });
           }}
         >
           {range(1, 12).map((month) => (
-            <IonPickerColumnOption key={month} value={month}>
+            <PickerColumnOption key={month} value={month}>
               {`${month}月`}
-            </IonPickerColumnOption>
+            </PickerColumnOption>
           ))}
-        </IonPickerColumn>
-        <IonPickerColumn
-          aria-label="日"
+        </PickerColumn>
+        <PickerColumn
+          label="日"
           ref={dayColumnRef}
           value={parts.day}
-          onIonChange={(event) => {
-            const day = numericValue(event.detail.value);
+          onChange={(value) => {
+            const day = numericValue(value);
             if (day !== null) setDate({ day });
           }}
         >
           {range(1, _daysInMonth(parts.year, parts.month)).map((day) => (
-            <IonPickerColumnOption key={day} value={day}>
+            <PickerColumnOption key={day} value={day}>
               {`${day}日`}
-            </IonPickerColumnOption>
+            </PickerColumnOption>
           ))}
-        </IonPickerColumn>
-      </IonPicker>
+        </PickerColumn>
+      </Picker>
     </SheetFrame>
   );
 }
@@ -268,39 +269,39 @@ function ChineseTimePickerSheet({ time, onDone, onCancel }: ChineseTimePickerShe
 
   return (
     <SheetFrame title="化妆时间" onCancel={onCancel} onDone={() => onDone({ ...shownRef.current })}>
-      <IonPicker className="ov-picker-sheet__picker ov-picker-sheet__picker--time">
-        <IonPickerColumn
-          aria-label="时"
+      <Picker className="ov-picker-sheet__picker ov-picker-sheet__picker--time">
+        <PickerColumn
+          label="时"
           value={shown.hour}
-          onIonChange={(event) => {
-            const hour = numericValue(event.detail.value);
+          onChange={(value) => {
+            const hour = numericValue(value);
             if (hour !== null) change({ hour });
           }}
         >
           {range(0, 23).map((hour) => (
-            <IonPickerColumnOption key={hour} value={hour}>
+            <PickerColumnOption key={hour} value={hour}>
               {twoDigits(hour)}
-            </IonPickerColumnOption>
+            </PickerColumnOption>
           ))}
-        </IonPickerColumn>
+        </PickerColumn>
         <div className="ov-picker-sheet__colon" aria-hidden="true">
           :
         </div>
-        <IonPickerColumn
-          aria-label="分"
+        <PickerColumn
+          label="分"
           value={shown.minute}
-          onIonChange={(event) => {
-            const minute = numericValue(event.detail.value);
+          onChange={(value) => {
+            const minute = numericValue(value);
             if (minute !== null) change({ minute });
           }}
         >
           {range(0, 59).map((minute) => (
-            <IonPickerColumnOption key={minute} value={minute}>
+            <PickerColumnOption key={minute} value={minute}>
               {twoDigits(minute)}
-            </IonPickerColumnOption>
+            </PickerColumnOption>
           ))}
-        </IonPickerColumn>
-      </IonPicker>
+        </PickerColumn>
+      </Picker>
     </SheetFrame>
   );
 }
@@ -314,6 +315,8 @@ type PickerSheetHostProps<T> = {
   onClosed: () => void;
 };
 
+const sheetBreakpoints = [0, 1];
+
 /** A sheet modal that opens when mounted and reports one result. */
 function PickerSheetHost<T>({ renderSheet, onResult, onClosed }: PickerSheetHostProps<T>): ReactElement {
   const [open, setOpen] = useState(true);
@@ -325,17 +328,17 @@ function PickerSheetHost<T>({ renderSheet, onResult, onClosed }: PickerSheetHost
     [onResult],
   );
   return (
-    <IonModal
+    <SheetModal
       className="ov-picker-sheet"
       isOpen={open}
-      breakpoints={[0, 1]}
+      breakpoints={sheetBreakpoints}
       initialBreakpoint={1}
       handle
       onWillDismiss={() => onResult(null)}
       onDidDismiss={onClosed}
     >
       {renderSheet(finish)}
-    </IonModal>
+    </SheetModal>
   );
 }
 

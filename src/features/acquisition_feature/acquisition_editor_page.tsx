@@ -1,26 +1,20 @@
-import {
-  IonBackButton,
-  IonButtons,
-  IonContent,
-  IonFooter,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-  useIonRouter,
-} from '@ionic/react';
-import { addCircleOutline, calendarOutline, closeCircle } from 'ionicons/icons';
+import { IonContent, IonHeader, IonPage, IonToolbar, useIonRouter } from '@ionic/react';
+import addCircleOutline from 'ionicons/dist/svg/add-circle-outline.svg';
+import calendarOutline from 'ionicons/dist/svg/calendar-outline.svg';
+import closeCircle from 'ionicons/dist/svg/close-circle.svg';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { useParams } from 'react-router-dom';
 import type { NativeApiClient } from '../../api/native_api_client';
 import { pickImages } from '../../platform/image_picker';
 import { streamerRoutes } from '../../ui/app_routes';
+import { BusySpinner } from '../../ui/busy_spinner';
 import { SettingsGroup } from '../../ui/captions_and_marks';
 import { _safeImageDataUrl } from '../../ui/data_urls';
+import { Glyph } from '../../ui/glyph';
+import { BackButton, HeaderButtons, PageTitle } from '../../ui/header_bar_parts';
 import { _dismissKeyboard } from '../../ui/keyboard_dismiss';
 import { formatChineseDateForDisplay } from '../../ui/localized_dates';
+import { PageFooter } from '../../ui/page_footer';
 import { _showOperatorDatePicker } from '../../ui/picker_sheets';
 import { NativeTextArea, NativeTextField } from '../../ui/text_fields';
 import { _submitAcquisition } from './acquisition_draft';
@@ -70,10 +64,10 @@ export function AcquisitionEditorPage({ client, route }: { client: NativeApiClie
     <IonPage className="ov-acq-editor">
       <IonHeader>
         <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref={streamerRoutes.acquisition} text="" />
-          </IonButtons>
-          <IonTitle>{route === 'edit' ? '编辑拉新' : '新增拉新'}</IonTitle>
+          <HeaderButtons slot="start">
+            <BackButton defaultHref={streamerRoutes.acquisition} text="" />
+          </HeaderButtons>
+          <PageTitle>{route === 'edit' ? '编辑拉新' : '新增拉新'}</PageTitle>
         </IonToolbar>
       </IonHeader>
       {form ? (
@@ -90,7 +84,7 @@ export function AcquisitionEditorPage({ client, route }: { client: NativeApiClie
       ) : (
         <IonContent>
           <div className="ov-acq-loading" role="status" aria-label="正在加载">
-            <IonSpinner name="lines-small" />
+            <BusySpinner name="lines-small" />
           </div>
         </IonContent>
       )}
@@ -155,7 +149,7 @@ function EditorBody({
               <button type="button" className="ov-acq-date-row" onClick={() => void chooseDate()}>
                 <span className="ov-acq-date-label">拉新日期</span>
                 <span className="ov-acq-date-value">{formatChineseDateForDisplay(form.date)}</span>
-                <IonIcon icon={calendarOutline} aria-hidden="true" />
+                <Glyph src={calendarOutline} />
               </button>
               <p className="ov-acq-caption">凭证截图（最多6张）</p>
               <div className="ov-acq-grid">
@@ -174,7 +168,7 @@ function EditorBody({
                         aria-label="移除这张凭证"
                         onClick={() => form.removeImage(index)}
                       >
-                        <IonIcon icon={closeCircle} />
+                        <Glyph src={closeCircle} />
                       </button>
                     </div>
                   );
@@ -185,7 +179,7 @@ function EditorBody({
                     className="ov-acq-tile ov-acq-tile-add"
                     onClick={() => void form.addImages()}
                   >
-                    {form.picking ? <IonSpinner name="crescent" /> : <IonIcon icon={addCircleOutline} />}
+                    {form.picking ? <BusySpinner name="crescent" /> : <Glyph src={addCircleOutline} />}
                     <span>选择图片</span>
                   </button>
                 ) : null}
@@ -199,18 +193,18 @@ function EditorBody({
           </SettingsGroup>
         </div>
       </IonContent>
-      <IonFooter className="ov-acq-footer">
+      <PageFooter className="ov-acq-footer">
         <button type="button" className="ov-acq-primary" disabled={form.saving} onClick={() => void submit()}>
           {form.saving ? (
             <>
-              <IonSpinner name="crescent" />
+              <BusySpinner name="crescent" />
               {form.images.length > 0 ? '正在上传凭证' : '正在保存'}
             </>
           ) : (
             saveLabel
           )}
         </button>
-      </IonFooter>
+      </PageFooter>
     </>
   );
 }

@@ -1,32 +1,25 @@
-import {
-  IonContent,
-  IonFooter,
-  IonIcon,
-  IonPage,
-  IonRefresher,
-  IonRefresherContent,
-  IonSpinner,
-  useIonAlert,
-  useIonRouter,
-} from '@ionic/react';
-import {
-  calendarOutline,
-  checkmarkCircle,
-  chevronBack,
-  chevronForward,
-  moonOutline,
-  peopleOutline,
-  personAddOutline,
-  timeOutline,
-  trashOutline,
-  warningOutline,
-} from 'ionicons/icons';
+import { IonContent, IonPage, useIonRouter } from '@ionic/react';
+import calendarOutline from 'ionicons/dist/svg/calendar-outline.svg';
+import checkmarkCircle from 'ionicons/dist/svg/checkmark-circle.svg';
+import chevronBack from 'ionicons/dist/svg/chevron-back.svg';
+import chevronForward from 'ionicons/dist/svg/chevron-forward.svg';
+import moonOutline from 'ionicons/dist/svg/moon-outline.svg';
+import peopleOutline from 'ionicons/dist/svg/people-outline.svg';
+import personAddOutline from 'ionicons/dist/svg/person-add-outline.svg';
+import timeOutline from 'ionicons/dist/svg/time-outline.svg';
+import trashOutline from 'ionicons/dist/svg/trash-outline.svg';
+import warningOutline from 'ionicons/dist/svg/warning-outline.svg';
 import { useEffect, useSyncExternalStore } from 'react';
 import type { NativeApiClient } from '../../api/native_api_client';
+import { presentAlertDialog } from '../../ui/alert_dialog';
 import { routePaths, streamerRoutes } from '../../ui/app_routes';
+import { BusySpinner } from '../../ui/busy_spinner';
 import { _LedgerDivider, _ToolsEmptyText, _ToolsPanel, _ToolsSummaryItem } from '../../ui/figures';
+import { Glyph } from '../../ui/glyph';
 import { formatChineseDateValueForDisplay } from '../../ui/localized_dates';
+import { PageFooter } from '../../ui/page_footer';
 import { _showOperatorDatePicker } from '../../ui/picker_sheets';
+import { PullRefresher } from '../../ui/pull_refresher';
 import { useAppThemeChoice } from '../../ui/theme';
 import { useScreenQueryClient, useScreenServices } from '../../ui/use_screen_data';
 import { type _AcquisitionPageState, _acquisitionPageStateFor } from './acquisition_page_logic';
@@ -60,7 +53,6 @@ function tint(color: string, opacity: number): string {
 export function AcquisitionPage({ client }: { client: NativeApiClient }) {
   const state = useAcquisitionState(client);
   const router = useIonRouter();
-  const [presentAlert] = useIonAlert();
   useAppThemeChoice();
 
   useEffect(() => {
@@ -89,13 +81,16 @@ export function AcquisitionPage({ client }: { client: NativeApiClient }) {
   };
 
   const confirmDelete = (record: AcquisitionRecord) => {
-    void presentAlert({
+    presentAlertDialog({
       header: '删除这条拉新？',
       message: '删除后需要重新填写并上传凭证。',
       buttons: [
         { text: '取消', role: 'cancel' },
         { text: '删除', role: 'destructive', handler: () => void state.deleteRecord(record) },
       ],
+    }).catch(() => {
+      // The dialog's code could not be fetched (a web build offline).
+      state.services.showSnack('页面没有加载成功，请检查网络后重试。');
     });
   };
 
@@ -107,17 +102,12 @@ export function AcquisitionPage({ client }: { client: NativeApiClient }) {
   return (
     <IonPage className="ov-acq-page">
       <IonContent className="ov-acq-content">
-        <IonRefresher
-          slot="fixed"
-          onIonRefresh={(event) => void state.reload().finally(() => event.detail.complete())}
-        >
-          <IonRefresherContent />
-        </IonRefresher>
+        <PullRefresher onRefresh={() => state.reload()} />
         <div className="ov-acq-list">
           <header className="ov-acq-header">
             <h1 className="ov-acq-title">拉新</h1>
             <span className="ov-acq-team">
-              <IonIcon icon={peopleOutline} aria-hidden="true" />
+              <Glyph src={peopleOutline} />
               <span>{team ? team.name : '等待分配团队'}</span>
             </span>
           </header>
@@ -129,7 +119,7 @@ export function AcquisitionPage({ client }: { client: NativeApiClient }) {
               aria-label="上个月"
               onClick={() => state.changeMonth(-1)}
             >
-              <IonIcon icon={chevronBack} />
+              <Glyph src={chevronBack} />
             </button>
             <h2 className="ov-acq-month-title">
               {state.visibleMonth.getFullYear()}年{state.visibleMonth.getMonth() + 1}月
@@ -141,7 +131,7 @@ export function AcquisitionPage({ client }: { client: NativeApiClient }) {
               disabled={state.isCurrentMonth()}
               onClick={() => state.changeMonth(1)}
             >
-              <IonIcon icon={chevronForward} />
+              <Glyph src={chevronForward} />
             </button>
           </div>
 
@@ -203,7 +193,7 @@ export function AcquisitionPage({ client }: { client: NativeApiClient }) {
             title="当天记录"
             headerControl={
               <button type="button" className="ov-acq-date" onClick={() => void chooseDate()}>
-                <IonIcon icon={calendarOutline} aria-hidden="true" />
+                <Glyph src={calendarOutline} />
                 {selected.getMonth() + 1}月{selected.getDate()}日
               </button>
             }
@@ -211,7 +201,7 @@ export function AcquisitionPage({ client }: { client: NativeApiClient }) {
             <_DayStatusLine status={dayStatus} />
             {state.loading ? (
               <div className="ov-acq-loading" role="status" aria-label="正在加载">
-                <IonSpinner name="lines-small" />
+                <BusySpinner name="lines-small" />
               </div>
             ) : !team ? (
               <p className="ov-acq-muted">等待管理员分配团队后即可上报拉新</p>
@@ -239,7 +229,7 @@ export function AcquisitionPage({ client }: { client: NativeApiClient }) {
             <_ToolsPanel title="乐捐记录">
               {month.penalties.map((penalty) => (
                 <div key={penalty.id} className="ov-acq-penalty">
-                  <IonIcon icon={warningOutline} style={{ color: _acquisitionStatusColor(penalty.status) }} />
+                  <Glyph src={warningOutline} style={{ color: _acquisitionStatusColor(penalty.status) }} />
                   <div className="ov-acq-penalty-text">
                     <span className="ov-acq-penalty-title">
                       {penalty.workDates.map(formatChineseDateValueForDisplay).join('、')} · ¥{penalty.amount}
@@ -252,17 +242,17 @@ export function AcquisitionPage({ client }: { client: NativeApiClient }) {
           ) : null}
         </div>
       </IonContent>
-      <IonFooter className="ov-acq-footer">
+      <PageFooter className="ov-acq-footer">
         <button
           type="button"
           className="ov-acq-primary"
           disabled={!state.canAdd()}
           onClick={() => openEditor(null)}
         >
-          <IonIcon icon={personAddOutline} aria-hidden="true" />
+          <Glyph src={personAddOutline} />
           新增拉新
         </button>
-      </IonFooter>
+      </PageFooter>
     </IonPage>
   );
 }
@@ -271,14 +261,14 @@ function DayStatusLine({ status }: { status: string }) {
   if (status === 'working') {
     return (
       <div className="ov-acq-day ov-acq-day-working">
-        <IonIcon icon={checkmarkCircle} aria-hidden="true" />
+        <Glyph src={checkmarkCircle} />
         当天已上班
       </div>
     );
   }
   return (
     <div className="ov-acq-day">
-      <IonIcon icon={status === 'rest' ? moonOutline : timeOutline} aria-hidden="true" />
+      <Glyph src={status === 'rest' ? moonOutline : timeOutline} />
       {status === 'rest' ? '当天休息' : '提交拉新后自动记录为当天上班'}
     </div>
   );
@@ -321,7 +311,7 @@ function AcquisitionRecordRow({
       )}
       {changeable ? (
         <button type="button" className="ov-acq-trash" aria-label="删除" onClick={onDelete}>
-          <IonIcon icon={trashOutline} />
+          <Glyph src={trashOutline} />
         </button>
       ) : null}
     </div>

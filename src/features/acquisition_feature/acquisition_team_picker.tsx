@@ -1,14 +1,18 @@
 // The sheet in which a streamer picks an acquisition team. It opens inside the signed-in frame and
 // resolves with the tapped team, or null when it is swiped away or closed by a tap on the barrier.
 
-import { IonIcon, IonModal } from '@ionic/react';
-import { checkmarkCircle, chevronForward } from 'ionicons/icons';
+import checkmarkCircleSvg from 'ionicons/dist/svg/checkmark-circle.svg';
+import chevronForwardSvg from 'ionicons/dist/svg/chevron-forward.svg';
 import { type ReactElement, useCallback, useState } from 'react';
+import { Glyph } from '../../ui/glyph';
 import { _presentOverlay } from '../../ui/overlay_host';
+import { SheetModal } from '../../ui/sheet_modal';
 import type { AcquisitionTeam } from './acquisition_records';
 import './acquisition_team_picker.css';
 
 export const _noAcquisitionTeamsMessage = '请管理员先在管理后台建立团队';
+
+const sheetBreakpoints = [0, 1];
 
 type TeamPickerSheetProps = {
   teams: readonly AcquisitionTeam[];
@@ -28,10 +32,10 @@ function AcquisitionTeamPickerSheet({ teams, currentTeamId, onPick, onClosed }: 
   );
   const shown = teams.filter((team) => team.active);
   return (
-    <IonModal
+    <SheetModal
       className="ov-team-sheet"
       isOpen={open}
-      breakpoints={[0, 1]}
+      breakpoints={sheetBreakpoints}
       initialBreakpoint={1}
       handle
       onWillDismiss={() => onPick(null)}
@@ -54,10 +58,9 @@ function AcquisitionTeamPickerSheet({ teams, currentTeamId, onPick, onClosed }: 
                     onClick={() => pick(team)}
                   >
                     <span className="ov-team-sheet__name">{team.name}</span>
-                    <IonIcon
+                    <Glyph
                       className={current ? 'ov-team-sheet__check' : 'ov-team-sheet__chevron'}
-                      icon={current ? checkmarkCircle : chevronForward}
-                      aria-hidden="true"
+                      src={current ? checkmarkCircleSvg : chevronForwardSvg}
                     />
                   </button>
                 </li>
@@ -66,7 +69,7 @@ function AcquisitionTeamPickerSheet({ teams, currentTeamId, onPick, onClosed }: 
           </ul>
         )}
       </div>
-    </IonModal>
+    </SheetModal>
   );
 }
 

@@ -1,9 +1,12 @@
 // Pieces of the recruiting screens: the three-slot stage rail and the tile of an existing proof.
 
-import { IonIcon, IonSpinner } from '@ionic/react';
-import { checkmark, imageOutline, time } from 'ionicons/icons';
+import checkmark from 'ionicons/dist/svg/checkmark.svg';
+import imageOutline from 'ionicons/dist/svg/image-outline.svg';
+import time from 'ionicons/dist/svg/time.svg';
 import { useEffect, useState } from 'react';
 import type { NativeApiClient } from '../../api/native_api_client';
+import { BusySpinner } from '../../ui/busy_spinner';
+import { Glyph } from '../../ui/glyph';
 import { _cssColor, _palette, useAppThemeChoice } from '../../ui/theme';
 import { _acquisitionRailSlots, _acquisitionSlotColor, _acquisitionStageSlotDate } from './acquisition_rules';
 import type { AcquisitionStage } from './acquisition_stages';
@@ -21,9 +24,9 @@ function AcquisitionStageRail({ stage, compact = false }: { stage: AcquisitionSt
         const color = _acquisitionSlotColor(slot);
         const mark =
           slot.status === 'approved' ? (
-            <IonIcon icon={checkmark} aria-label="已通过" />
+            <Glyph src={checkmark} label="已通过" />
           ) : slot.status === 'pending' ? (
-            <IonIcon icon={time} aria-label="待审核" />
+            <Glyph src={time} label="待审核" />
           ) : (
             <span>{i + 1}</span>
           );
@@ -82,9 +85,9 @@ function AcquisitionExistingProofTile({ client, proofId }: { client: NativeApiCl
       {state.url ? (
         <img src={state.url} alt="凭证" />
       ) : state.failed ? (
-        <IonIcon icon={imageOutline} className="ov-acq-tile-failed" aria-label="凭证图片加载失败" />
+        <Glyph src={imageOutline} className="ov-acq-tile-failed" label="凭证图片加载失败" />
       ) : (
-        <IonSpinner name="crescent" />
+        <BusySpinner name="crescent" />
       )}
     </div>
   );

@@ -1,21 +1,10 @@
-import type { IonRefresherCustomEvent } from '@ionic/core';
-import {
-  IonContent,
-  IonIcon,
-  IonPage,
-  IonRefresher,
-  IonRefresherContent,
-  IonSpinner,
-  type RefresherEventDetail,
-} from '@ionic/react';
-import {
-  alertCircleOutline,
-  barChart,
-  barChartOutline,
-  personAddOutline,
-  refresh,
-  timeOutline,
-} from 'ionicons/icons';
+import { IonContent, IonPage } from '@ionic/react';
+import alertCircleOutline from 'ionicons/dist/svg/alert-circle-outline.svg';
+import barChart from 'ionicons/dist/svg/bar-chart.svg';
+import barChartOutline from 'ionicons/dist/svg/bar-chart-outline.svg';
+import personAddOutline from 'ionicons/dist/svg/person-add-outline.svg';
+import refresh from 'ionicons/dist/svg/refresh.svg';
+import timeOutline from 'ionicons/dist/svg/time-outline.svg';
 import {
   Fragment,
   memo,
@@ -27,8 +16,11 @@ import {
   useState,
 } from 'react';
 import type { NativeApiClient } from '../../api/native_api_client';
+import { BusySpinner } from '../../ui/busy_spinner';
 import { _primaryActionBackground, _primaryActionForeground } from '../../ui/buttons';
+import { Glyph } from '../../ui/glyph';
 import { formatChineseDateTimeForDisplay } from '../../ui/localized_dates';
+import { PullRefresher } from '../../ui/pull_refresher';
 import type { CompetitionDashboard } from './competition_board';
 import { _formatCompetitionVoteCount } from './competition_display';
 import { _CompetitionPageState, type CompetitionVisibilitySource } from './competition_page_logic';
@@ -74,12 +66,12 @@ function OlderDataNotice({
   const time = stamp(dashboard.lastImportedAt) || stamp(dashboard.updatedAt);
   return (
     <div className="ov-cmp-notice" role="status">
-      <IonIcon icon={timeOutline} aria-hidden="true" />
+      <Glyph src={timeOutline} />
       <span className="ov-cmp-notice-text">
         {time ? `榜单暂时未更新，当前显示 ${time} 的有效数据` : '榜单暂时未更新，当前显示最后有效数据'}
       </span>
       <button type="button" className="ov-cmp-notice-button" aria-label="刷新榜单" onClick={onRefresh}>
-        <IonIcon icon={refresh} aria-hidden="true" />
+        <Glyph src={refresh} />
       </button>
     </div>
   );
@@ -146,7 +138,7 @@ const SelfPanel = memo(function SelfPanel({
     <section
       className={narrow ? 'ov-cmp-panel ov-cmp-unbound ov-cmp-unbound-narrow' : 'ov-cmp-panel ov-cmp-unbound'}
     >
-      <IonIcon className="ov-cmp-unbound-icon" icon={icon} aria-hidden="true" />
+      <Glyph className="ov-cmp-unbound-icon" src={icon} />
       <div className="ov-cmp-unbound-text">
         <span className="ov-cmp-unbound-title">{title}</span>
         <span className="ov-cmp-unbound-body">{text}</span>
@@ -159,7 +151,7 @@ const SelfPanel = memo(function SelfPanel({
           disabled={claiming}
           onClick={onChoose}
         >
-          {claiming ? <IonSpinner name="lines-small" aria-label="正在绑定" /> : '绑定'}
+          {claiming ? <BusySpinner name="lines-small" label="正在绑定" /> : '绑定'}
         </button>
       ) : null}
     </section>
@@ -197,7 +189,7 @@ const BoardHeader = memo(function BoardHeader({ name, updated }: { name: string;
     <header className="ov-cmp-header">
       <div className="ov-cmp-header-top">
         <span className="ov-cmp-kicker">
-          <IonIcon icon={barChart} aria-hidden="true" />
+          <Glyph src={barChart} />
           赛事排名
         </span>
         <span className="ov-cmp-live">
@@ -302,13 +294,13 @@ function BoardColumn({
   if (!dashboard && state.loading) {
     body = (
       <div className="ov-cmp-loading" role="status" aria-label="正在读取榜单">
-        <IonSpinner name="crescent" />
+        <BusySpinner name="crescent" />
       </div>
     );
   } else if (!dashboard && state.message !== '') {
     body = (
       <div className="ov-cmp-message">
-        <IonIcon icon={barChartOutline} aria-hidden="true" />
+        <Glyph src={barChartOutline} />
         <p>{state.message}</p>
         <button type="button" className="ov-cmp-retry" onClick={reload}>
           重新读取
@@ -365,17 +357,10 @@ export function CompetitionPage({ client, controller, allowClaimSkip }: Competit
     return () => state.detach();
   }, [state]);
 
-  const onPull = async (event: IonRefresherCustomEvent<RefresherEventDetail>) => {
-    await state._load(true);
-    await event.target.complete();
-  };
-
   return (
     <IonPage className="ov-competition-page">
       <IonContent className="ov-cmp-content">
-        <IonRefresher slot="fixed" onIonRefresh={(event) => void onPull(event)}>
-          <IonRefresherContent />
-        </IonRefresher>
+        <PullRefresher onRefresh={() => state._load(true)} />
         <div className="ov-cmp-column" ref={measure}>
           <BoardColumn state={state} allowClaimSkip={allowClaimSkip} narrow={narrow} />
         </div>

@@ -1,13 +1,15 @@
 // The two bottom sheets of the board: choosing one's own row, and a team's members.
 
-import { IonButton, IonIcon, IonModal } from '@ionic/react';
-import { close } from 'ionicons/icons';
+import closeSvg from 'ionicons/dist/svg/close.svg';
 import { memo, useRef } from 'react';
+import { Glyph } from '../../ui/glyph';
+import { SheetModal } from '../../ui/sheet_modal';
 import type { CompetitionDashboard } from './competition_board';
 import { _formatCompetitionVoteCount } from './competition_display';
 import { _competitionSkipChoice } from './competition_page_logic';
 import type { CompetitionRankingRow } from './competition_records';
 import { _rankingProgress, AnimatedVotes, RankBadge } from './competition_tiles';
+import './competition_sheets.css';
 
 // The sheet is 72 % of the screen tall (its height in the style sheet), shown whole or not at all.
 const _sheetBreakpoints = [0, 1];
@@ -27,9 +29,9 @@ function SheetHeader({
         <h2 className="ov-cmp-sheet-title">{title}</h2>
         {subtitle ? <p className="ov-cmp-sheet-subtitle">{subtitle}</p> : null}
       </div>
-      <IonButton fill="clear" className="ov-cmp-sheet-close" title="关闭" aria-label="关闭" onClick={onClose}>
-        <IonIcon slot="icon-only" icon={close} />
-      </IonButton>
+      <button type="button" className="ov-cmp-sheet-close" title="关闭" aria-label="关闭" onClick={onClose}>
+        <Glyph src={closeSvg} />
+      </button>
     </header>
   );
 }
@@ -55,7 +57,7 @@ export const SelfChoiceSheet = memo(function SelfChoiceSheet({
   };
   const selfId = dashboard?.self?.id ?? '';
   return (
-    <IonModal
+    <SheetModal
       ref={modal}
       className="ov-cmp-sheet ov-cmp-choice-sheet"
       isOpen={onResult !== null}
@@ -104,7 +106,7 @@ export const SelfChoiceSheet = memo(function SelfChoiceSheet({
           </button>
         ) : null}
       </div>
-    </IonModal>
+    </SheetModal>
   );
 });
 
@@ -122,7 +124,7 @@ export const TeamMemberSheet = memo(function TeamMemberSheet({
   const members = team && dashboard ? dashboard.membersOf(team) : [];
   const leaderVotes = members[0]?.votes ?? 0;
   return (
-    <IonModal
+    <SheetModal
       ref={modal}
       className="ov-cmp-sheet ov-cmp-member-sheet"
       isOpen={team !== null}
@@ -165,6 +167,6 @@ export const TeamMemberSheet = memo(function TeamMemberSheet({
           )}
         </div>
       ) : null}
-    </IonModal>
+    </SheetModal>
   );
 });

@@ -1,7 +1,8 @@
-import { IonIcon } from '@ionic/react';
-import { notifications, notificationsOutline } from 'ionicons/icons';
+import notifications from 'ionicons/dist/svg/notifications.svg';
+import notificationsOutline from 'ionicons/dist/svg/notifications-outline.svg';
 import { useSyncExternalStore } from 'react';
 import { SoftIconButton } from '../../ui/buttons';
+import { Glyph } from '../../ui/glyph';
 import type { OvNotificationController } from './notification_controller';
 import { _notificationBadgeText, _notificationBellLabel } from './notification_data';
 import './notifications.css';
@@ -23,7 +24,7 @@ export function OvNotificationBell({
   return (
     <div className="ov-notification-bell">
       <SoftIconButton
-        icon={<IonIcon icon={unreadCount < 1 ? notificationsOutline : notifications} aria-hidden="true" />}
+        icon={<Glyph src={unreadCount < 1 ? notificationsOutline : notifications} />}
         onClick={onOpenInbox}
         tooltip="消息"
       />

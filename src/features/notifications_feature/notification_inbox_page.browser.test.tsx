@@ -4,7 +4,8 @@ import '@ionic/react/css/typography.css';
 import '../../ui/theme.css';
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { cleanup, render } from '@testing-library/react';
-import { notifications, notificationsOutline } from 'ionicons/icons';
+import notifications from 'ionicons/dist/svg/notifications.svg';
+import notificationsOutline from 'ionicons/dist/svg/notifications-outline.svg';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import type { JsonObject } from '../../api/json_readers';
@@ -83,7 +84,9 @@ describe('OvNotificationBell', () => {
     );
     await t.controller.refresh();
     const button = await view.findByRole('button', { name: '消息' });
-    await expect.poll(() => button.querySelector('ion-icon')?.getAttribute('icon')).toBe(icon);
+    await expect
+      .poll(() => button.querySelector<HTMLElement>('.ov-glyph')?.style.maskImage)
+      .toBe(`url("${icon}")`);
     const capsule = document.querySelector('.ov-notification-bell-badge');
     if (text === null) {
       expect(capsule).toBeNull();

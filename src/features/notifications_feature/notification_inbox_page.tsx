@@ -1,27 +1,14 @@
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonLabel,
-  IonPage,
-  IonRefresher,
-  IonRefresherContent,
-  IonSegment,
-  IonSegmentButton,
-  IonTitle,
-  IonToolbar,
-  type RefresherEventDetail,
-} from '@ionic/react';
-import {
-  calendarOutline,
-  chevronBack,
-  chevronForward,
-  notificationsOutline,
-  personAddOutline,
-} from 'ionicons/icons';
+import { IonContent, IonHeader, IonPage, IonToolbar } from '@ionic/react';
+import calendarOutline from 'ionicons/dist/svg/calendar-outline.svg';
+import chevronBack from 'ionicons/dist/svg/chevron-back.svg';
+import chevronForward from 'ionicons/dist/svg/chevron-forward.svg';
+import notificationsOutline from 'ionicons/dist/svg/notifications-outline.svg';
+import personAddOutline from 'ionicons/dist/svg/person-add-outline.svg';
 import { Fragment, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { Glyph } from '../../ui/glyph';
+import { HeaderButtons, PageTitle, ToolbarButton } from '../../ui/header_bar_parts';
+import { PullRefresher } from '../../ui/pull_refresher';
+import { SegmentControl, type SegmentOption } from '../../ui/segment_control';
 import type { OvNotificationController } from './notification_controller';
 import {
   _notificationIconOf,
@@ -33,6 +20,11 @@ import {
 import './notifications.css';
 
 type InboxFilter = 'all' | 'unread';
+
+const filterOptions: ReadonlyArray<SegmentOption<InboxFilter>> = [
+  { value: 'all', label: '全部' },
+  { value: 'unread', label: '未读' },
+];
 
 const icons: Record<OvNotificationIcon, string> = {
   calendar: calendarOutline,
@@ -58,7 +50,7 @@ function _NotificationRow({
       onClick={() => onTap(notification)}
     >
       <span className={`ov-notification-badge ov-notification-tone-${tone}`} aria-hidden="true">
-        <IonIcon icon={icons[_notificationIconOf(notification.kind)]} />
+        <Glyph src={icons[_notificationIconOf(notification.kind)]} />
       </span>
       <span className="ov-notification-texts">
         <span className="ov-notification-title-line">
@@ -68,7 +60,7 @@ function _NotificationRow({
         {notification.body !== '' ? <span className="ov-notification-body">{notification.body}</span> : null}
         {time !== '' ? <span className="ov-notification-time">{time}</span> : null}
       </span>
-      <IonIcon className="ov-notification-chevron" icon={chevronForward} aria-hidden="true" />
+      <Glyph className="ov-notification-chevron" src={chevronForward} />
     </button>
   );
 }
@@ -103,50 +95,37 @@ export function OvNotificationInboxPage({
     await controller.runOpenAction(notification);
   };
 
-  const onRefresh = async (event: CustomEvent<RefresherEventDetail>): Promise<void> => {
-    await controller.refresh();
-    event.detail.complete();
-  };
-
   const rows = filter === 'unread' ? state.notifications.filter((n) => !n.isRead) : state.notifications;
 
   return (
     <IonPage className="ov-notification-inbox">
       <IonHeader translucent={false}>
         <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton onClick={onClose} aria-label="返回">
-              <IonIcon slot="icon-only" icon={chevronBack} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>消息</IonTitle>
-          <IonButtons slot="end">
-            <IonButton disabled={state.unreadCount === 0} onClick={() => void controller.markAllRead()}>
+          <HeaderButtons slot="start">
+            <ToolbarButton onClick={onClose} label="返回">
+              <Glyph slot="icon-only" src={chevronBack} />
+            </ToolbarButton>
+          </HeaderButtons>
+          <PageTitle>消息</PageTitle>
+          <HeaderButtons slot="end">
+            <ToolbarButton disabled={state.unreadCount === 0} onClick={() => void controller.markAllRead()}>
               全部已读
-            </IonButton>
-          </IonButtons>
+            </ToolbarButton>
+          </HeaderButtons>
         </IonToolbar>
       </IonHeader>
       <IonContent className="ov-notification-content">
-        <IonRefresher slot="fixed" onIonRefresh={(event) => void onRefresh(event)}>
-          <IonRefresherContent />
-        </IonRefresher>
+        <PullRefresher onRefresh={() => controller.refresh()} />
         <div className="ov-notification-body-column">
-          <IonSegment
+          <SegmentControl
             className="ov-notification-filter"
             value={filter}
-            onIonChange={(event) => setFilter(event.detail.value === 'unread' ? 'unread' : 'all')}
-          >
-            <IonSegmentButton value="all">
-              <IonLabel>全部</IonLabel>
-            </IonSegmentButton>
-            <IonSegmentButton value="unread">
-              <IonLabel>未读</IonLabel>
-            </IonSegmentButton>
-          </IonSegment>
+            options={filterOptions}
+            onChange={setFilter}
+          />
           {rows.length === 0 ? (
             <div className="ov-notification-empty">
-              <IonIcon icon={notificationsOutline} aria-hidden="true" />
+              <Glyph src={notificationsOutline} />
               <span>{filter === 'unread' ? '没有未读消息' : '暂无消息'}</span>
             </div>
           ) : (

@@ -1,8 +1,9 @@
 // Pieces the schedule and the editor share: the sliding type switch and the selection field.
 
-import { IonIcon } from '@ionic/react';
-import { brushOutline, cameraOutline } from 'ionicons/icons';
+import brushOutline from 'ionicons/dist/svg/brush-outline.svg';
+import cameraOutline from 'ionicons/dist/svg/camera-outline.svg';
 import type { ReactNode } from 'react';
+import { Glyph } from '../../ui/glyph';
 
 const segments = [
   { type: 'photo', label: '拍照预约', icon: cameraOutline },
@@ -35,7 +36,7 @@ export function _PhotoBookingTypeSwitch({
             if (value !== segment.type) onChange(segment.type);
           }}
         >
-          <IonIcon icon={segment.icon} aria-hidden="true" />
+          <Glyph src={segment.icon} />
           <span>{segment.label}</span>
         </button>
       ))}
@@ -67,7 +68,7 @@ export function _BookingSelectionField({
         onClick={onPress}
       >
         <span className="ov-booking-select-value">{value}</span>
-        <IonIcon icon={icon} className="ov-booking-select-icon" aria-hidden="true" />
+        <Glyph src={icon} className="ov-booking-select-icon" />
       </button>
     </div>
   );

@@ -1,23 +1,15 @@
-import {
-  IonBackButton,
-  IonButtons,
-  IonContent,
-  IonFooter,
-  IonHeader,
-  IonPage,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-  useIonRouter,
-  useIonViewDidLeave,
-} from '@ionic/react';
-import { calendarOutline, timeOutline } from 'ionicons/icons';
+import { IonContent, IonHeader, IonPage, IonToolbar, useIonRouter, useIonViewDidLeave } from '@ionic/react';
+import calendarOutline from 'ionicons/dist/svg/calendar-outline.svg';
+import timeOutline from 'ionicons/dist/svg/time-outline.svg';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useParams } from 'react-router-dom';
 import type { NativeApiClient } from '../../api/native_api_client';
 import { streamerRoutes } from '../../ui/app_routes';
+import { BusySpinner } from '../../ui/busy_spinner';
 import { SettingsGroup } from '../../ui/captions_and_marks';
+import { BackButton, HeaderButtons, PageTitle } from '../../ui/header_bar_parts';
 import { _dismissKeyboard } from '../../ui/keyboard_dismiss';
+import { PageFooter } from '../../ui/page_footer';
 import { _showOperatorDatePicker, _showOperatorTimePicker } from '../../ui/picker_sheets';
 import { NativeTextArea, NativeTextField } from '../../ui/text_fields';
 import { useScreenServices } from '../../ui/use_screen_data';
@@ -100,7 +92,7 @@ export function PhotoBookingEditorPage({ client, route }: { client: NativeApiCli
               {missing ? (
                 <p className="ov-bookings-empty-title">暂时没有内容</p>
               ) : (
-                <IonSpinner name="lines-small" />
+                <BusySpinner name="lines-small" />
               )}
             </div>
           </IonContent>
@@ -114,10 +106,10 @@ function EditorHeader({ title }: { title: string }) {
   return (
     <IonHeader className="ion-no-border ov-booking-editor-header">
       <IonToolbar>
-        <IonButtons slot="start">
-          <IonBackButton defaultHref={streamerRoutes.bookings} text="返回" />
-        </IonButtons>
-        <IonTitle>{title}</IonTitle>
+        <HeaderButtons slot="start">
+          <BackButton defaultHref={streamerRoutes.bookings} text="返回" />
+        </HeaderButtons>
+        <PageTitle>{title}</PageTitle>
       </IonToolbar>
     </IonHeader>
   );
@@ -221,7 +213,7 @@ function PhotoBookingEditorView({
           </SettingsGroup>
         </div>
       </IonContent>
-      <IonFooter className="ion-no-border ov-booking-editor-footer">
+      <PageFooter className="ion-no-border ov-booking-editor-footer">
         <div className="ov-booking-editor-save-bar">
           <button
             type="button"
@@ -230,10 +222,10 @@ function PhotoBookingEditorView({
             aria-busy={form.saving}
             onClick={() => void form.save()}
           >
-            {form.saving ? <IonSpinner name="crescent" aria-label="正在保存" /> : form.saveLabel}
+            {form.saving ? <BusySpinner name="crescent" label="正在保存" /> : form.saveLabel}
           </button>
         </div>
-      </IonFooter>
+      </PageFooter>
     </>
   );
 }

@@ -1,10 +1,15 @@
-import { IonContent, IonIcon, IonPage, IonSpinner, useIonRouter } from '@ionic/react';
-import { add, calendarOutline, chevronBack, chevronForward } from 'ionicons/icons';
+import { IonContent, IonPage, useIonRouter } from '@ionic/react';
+import add from 'ionicons/dist/svg/add.svg';
+import calendarOutline from 'ionicons/dist/svg/calendar-outline.svg';
+import chevronBack from 'ionicons/dist/svg/chevron-back.svg';
+import chevronForward from 'ionicons/dist/svg/chevron-forward.svg';
 import { useEffect, useSyncExternalStore } from 'react';
 import type { NativeApiClient } from '../../api/native_api_client';
+import { BusySpinner } from '../../ui/busy_spinner';
 import { SoftIconButton } from '../../ui/buttons';
 import { SectionLabel, SettingsGroup } from '../../ui/captions_and_marks';
 import { _OperatorMetricCard } from '../../ui/figures';
+import { Glyph } from '../../ui/glyph';
 import { _dismissKeyboard } from '../../ui/keyboard_dismiss';
 import { formatChineseDateForDisplay, parseIsoDisplayDate } from '../../ui/localized_dates';
 import { useAppThemeChoice } from '../../ui/theme';
@@ -73,7 +78,7 @@ export function PhotoBookingPage({
             <h1 className="ov-bookings-title">预约排期</h1>
             <SoftIconButton
               className={state.saving ? 'ov-bookings-add-busy' : undefined}
-              icon={<IonIcon icon={add} aria-hidden="true" />}
+              icon={<Glyph src={add} />}
               tooltip={`新增${typeLabel}预约`}
               onClick={() => state.openNewBooking()}
             />
@@ -81,7 +86,7 @@ export function PhotoBookingPage({
 
           {state.loading ? (
             <div className="ov-bookings-loading" role="status" aria-label="正在加载">
-              <IonSpinner name="lines-small" />
+              <BusySpinner name="lines-small" />
             </div>
           ) : null}
 
@@ -89,7 +94,7 @@ export function PhotoBookingPage({
 
           <div className="ov-bookings-month">
             <SoftIconButton
-              icon={<IonIcon icon={chevronBack} aria-hidden="true" />}
+              icon={<Glyph src={chevronBack} />}
               tooltip="上个月"
               onClick={() => state._changeMonth(-1)}
             />
@@ -97,7 +102,7 @@ export function PhotoBookingPage({
               {state.visibleMonth.getFullYear()}年{monthNumber}月
             </h2>
             <SoftIconButton
-              icon={<IonIcon icon={chevronForward} aria-hidden="true" />}
+              icon={<Glyph src={chevronForward} />}
               tooltip="下个月"
               onClick={() => state._changeMonth(1)}
             />
@@ -159,8 +164,10 @@ function PhotoBookingEmptyPanel({
   return (
     <section className="ov-bookings-empty" aria-label="暂无预约">
       <span className="ov-bookings-empty-icon" aria-hidden="true">
-        <IonIcon icon={calendarOutline} />
-        <IonIcon icon={add} className="ov-bookings-empty-badge" />
+        <Glyph src={calendarOutline} />
+        <span className="ov-bookings-empty-badge">
+          <Glyph src={add} />
+        </span>
       </span>
       {unavailable ? (
         // A month that could not be fetched is not said to be empty.
@@ -176,7 +183,7 @@ function PhotoBookingEmptyPanel({
         </>
       )}
       <button type="button" className="ov-pill ov-bookings-empty-add" onClick={onAdd}>
-        <IonIcon icon={add} aria-hidden="true" />
+        <Glyph src={add} />
         <span>{`新增${typeLabel}预约`}</span>
       </button>
     </section>

@@ -1,0 +1,1 @@
+export declare const iconFilesAlias: { find: RegExp; replacement: string };
