@@ -1,12 +1,12 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
-import { iconFilesAlias } from './scripts/icon_files.mjs';
+import { glyphFiles, iconFilesAlias } from './scripts/icon_files.mjs';
 
 // The dev server proxies the API to the local backend so the page and /client/ share one origin.
 const backend = process.env.ORVEL_BACKEND_URL ?? 'https://localhost:8443';
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [glyphFiles(), react()],
   resolve: { alias: [iconFilesAlias] },
   build: {
     outDir: 'dist',

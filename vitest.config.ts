@@ -2,7 +2,7 @@ import react from '@vitejs/plugin-react';
 import { playwright } from '@vitest/browser-playwright';
 import { defineConfig } from 'vitest/config';
 import { chromiumLaunchArgs, findChromium } from './scripts/chromium.mjs';
-import { iconFilesAlias } from './scripts/icon_files.mjs';
+import { glyphFiles, iconFilesAlias } from './scripts/icon_files.mjs';
 
 // Vitest 5 on Node 20 needs these for its reporter (Map.groupBy) and pools.
 const mapCtor = Map as unknown as { groupBy?: unknown };
@@ -50,6 +50,7 @@ export default defineConfig({
   test: {
     projects: [
       {
+        plugins: [glyphFiles()],
         resolve: { alias: [iconFilesAlias] },
         test: {
           name: 'unit',
@@ -59,7 +60,7 @@ export default defineConfig({
         },
       },
       {
-        plugins: [react()],
+        plugins: [glyphFiles(), react()],
         resolve: { alias: [iconFilesAlias] },
         test: {
           name: 'browser',

@@ -1,6 +1,6 @@
 // The host's workspace: its tabs (the host does not drain the write queue).
 
-import todayOutline from 'ionicons/dist/svg/today-outline.svg';
+import todayOutline from 'ionicons/dist/svg/today-outline.svg?glyph';
 import { useMemo } from 'react';
 import type { AppUser } from '../api/account_model';
 import type { NativeApiClient } from '../api/native_api_client';

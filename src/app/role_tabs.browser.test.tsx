@@ -52,18 +52,20 @@ function simplePage(title: string) {
   );
 }
 
+const noIcon = { viewBox: '0 0 1 1', nodes: [] };
+
 const tabs: TabEntry[] = [
   {
     tab: 'home',
     label: '首页',
-    icon: '',
+    icon: noIcon,
     root: '/t/home',
     routes: [{ path: '/t/home', render: simplePage('首页内容') }],
   },
   {
     tab: 'list',
     label: '列表',
-    icon: '',
+    icon: noIcon,
     root: '/t/list',
     routes: [
       { path: '/t/list', render: () => <ListPage /> },

@@ -6,7 +6,7 @@ import { IonLabel, IonRouterOutlet, IonTabBar, IonTabButton, IonTabs, useIonRout
 import { memo, type ReactElement, Suspense, useEffect, useMemo, useRef } from 'react';
 import { Navigate, Route } from 'react-router-dom';
 import { backButtonSource } from '../platform/back_button';
-import { Glyph } from '../ui/glyph';
+import { Glyph, type GlyphDrawing } from '../ui/glyph';
 import { OvHaptics } from '../ui/ov_haptics';
 import { TabErrorBoundary } from './tab_error_boundary';
 
@@ -20,7 +20,7 @@ export interface TabEntry {
   /** Stable id of the tab (also its test id). */
   readonly tab: string;
   readonly label: string;
-  readonly icon: string;
+  readonly icon: GlyphDrawing;
   /** The tab's root path; its pushed pages live below it. */
   readonly root: string;
   /** The root page first, then the pages pushed inside the tab. */
@@ -103,7 +103,7 @@ export const RoleTabs = memo(function RoleTabs({
               data-testid={`tab-${entry.tab}`}
               onClick={() => void OvHaptics.select()}
             >
-              <Glyph src={entry.icon} />
+              <Glyph icon={entry.icon} />
               <IonLabel>{entry.label}</IonLabel>
             </IonTabButton>
           ))}

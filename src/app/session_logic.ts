@@ -97,6 +97,8 @@ export interface SessionShellOptions {
   readonly showSnack: (message: string) => void;
   /** Picks the palette from the device brightness, as start-up does. */
   readonly applyDeviceTheme: () => void;
+  /** A stored session was found at start: the signed-in screens can start loading. */
+  readonly onStoredSession?: () => void;
 }
 
 async function readText(store: TextStore, key: string): Promise<string | null> {
@@ -126,6 +128,7 @@ export class _StandaloneAuthShellState {
   readonly _biometricScope: string;
   private readonly showSnack: (message: string) => void;
   private readonly applyDeviceTheme: () => void;
+  private readonly onStoredSession: () => void;
 
   private snapshot: SessionSnapshot;
   private readonly listeners = new Set<() => void>();
@@ -142,6 +145,7 @@ export class _StandaloneAuthShellState {
     this._biometricScope = `client:${options.appVariant}`;
     this.showSnack = options.showSnack;
     this.applyDeviceTheme = options.applyDeviceTheme;
+    this.onStoredSession = options.onStoredSession ?? (() => {});
     this.snapshot = {
       restoring: true,
       client: null,
@@ -226,6 +230,7 @@ export class _StandaloneAuthShellState {
     let user: AppUser | null = null;
     // Signed out, the rest of the session is not read: neither address nor user would be used.
     if (token !== '') {
+      this.onStoredSession();
       const [storedBaseUrl, storedPhone, cacheText] = await Promise.all([
         readText(preferences, _sessionBaseUrlKey),
         readText(preferences, _sessionPhoneKey),

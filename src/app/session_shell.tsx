@@ -1,9 +1,10 @@
-import { lazy, type ReactNode, Suspense, useEffect, useState, useSyncExternalStore } from 'react';
+import { type ReactNode, useEffect, useState, useSyncExternalStore } from 'react';
 import type { AppUser } from '../api/account_model';
 import type { NativeApiClient } from '../api/native_api_client';
 import { LoginScreen } from '../auth/login_screen';
 import { deviceIsDark } from '../platform/brightness';
 import { onAppResumed } from '../platform/lifecycle';
+import { lazyComponent, useLoadedComponent } from '../ui/lazy_page';
 import { _showLocalSnack } from '../ui/local_snack';
 import { _setAppThemeChoice, OrvelThemeChoice } from '../ui/theme';
 import { BootScreen } from './boot_screen';
@@ -71,6 +72,7 @@ function StandaloneAuthShell({
       appVariant,
       showSnack: _showLocalSnack,
       applyDeviceTheme,
+      onStoredSession: _preloadFrames,
     });
     return {
       state,
@@ -130,9 +132,17 @@ function StandaloneAuthShell({
 
 export const _StandaloneAuthShell = StandaloneAuthShell;
 
-// Each role's frame loads with its first page, so the sign-in screen carries neither.
-const StreamerFrame = lazy(() => import('./streamer_tabs'));
-const HostFrame = lazy(() => import('./host_tabs'));
+// Each role's frame loads with its first page, so the sign-in screen carries neither. A start with
+// a stored session fetches and runs both while the rest of the session is still being read (the
+// two share nearly all their code).
+const streamerFrame = lazyComponent(() => import('./streamer_tabs').then((m) => m.default));
+const hostFrame = lazyComponent(() => import('./host_tabs').then((m) => m.default));
+
+function _preloadFrames(): void {
+  // A failed load shows in the frame's own boundary when it is drawn.
+  streamerFrame.preload().catch(() => undefined);
+  hostFrame.preload().catch(() => undefined);
+}
 
 /** Routes a signed-in user: the exact role "host" gets the host workspace, everyone else the streamer's. */
 export function _ToolsRoleShell({
@@ -144,12 +154,22 @@ export function _ToolsRoleShell({
   user: AppUser;
   onLogout: () => Promise<void>;
 }) {
-  const Frame = user.businessRole === 'host' ? HostFrame : StreamerFrame;
   return (
     <FrameLoadBoundary>
-      <Suspense fallback={<BootScreen />}>
-        <Frame client={client} user={user} onLogout={onLogout} />
-      </Suspense>
+      <RoleFrame client={client} user={user} onLogout={onLogout} />
     </FrameLoadBoundary>
   );
+}
+
+function RoleFrame({
+  client,
+  user,
+  onLogout,
+}: {
+  client: NativeApiClient;
+  user: AppUser;
+  onLogout: () => Promise<void>;
+}) {
+  const Frame = useLoadedComponent(user.businessRole === 'host' ? hostFrame : streamerFrame);
+  return Frame ? <Frame client={client} user={user} onLogout={onLogout} /> : <BootScreen />;
 }

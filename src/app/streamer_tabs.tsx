@@ -1,9 +1,9 @@
 // The streamer's workspace: its tabs and the session's background duties.
 
-import calendarClearOutline from 'ionicons/dist/svg/calendar-clear-outline.svg';
-import calendarOutline from 'ionicons/dist/svg/calendar-outline.svg';
-import listOutline from 'ionicons/dist/svg/list-outline.svg';
-import personAddOutline from 'ionicons/dist/svg/person-add-outline.svg';
+import calendarClearOutline from 'ionicons/dist/svg/calendar-clear-outline.svg?glyph';
+import calendarOutline from 'ionicons/dist/svg/calendar-outline.svg?glyph';
+import listOutline from 'ionicons/dist/svg/list-outline.svg?glyph';
+import personAddOutline from 'ionicons/dist/svg/person-add-outline.svg?glyph';
 import { useMemo } from 'react';
 import type { AppUser } from '../api/account_model';
 import type { NativeApiClient } from '../api/native_api_client';

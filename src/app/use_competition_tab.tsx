@@ -3,7 +3,7 @@
 // opening it from a notification.
 
 import { useIonRouter } from '@ionic/react';
-import barChart from 'ionicons/dist/svg/bar-chart.svg';
+import barChart from 'ionicons/dist/svg/bar-chart.svg?glyph';
 import { useCallback, useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import { useLocation } from 'react-router-dom';
 import type { NativeApiClient } from '../api/native_api_client';

@@ -56,7 +56,8 @@ export class IndexedDbTextStore implements TextStore {
     private readonly storeName = objectStoreName,
   ) {}
 
-  private openStore(): UseStore {
+  /** Opens the database now (opening takes a while), so the first read need not wait for it. */
+  openStore(): UseStore {
     if (!this.store) this.store = createStore(this.dbName, this.storeName);
     return this.store;
   }
@@ -112,6 +113,12 @@ export function preferenceStore(): TextStore {
     else currentStore = typeof indexedDB === 'undefined' ? new MemoryTextStore() : new IndexedDbTextStore();
   }
   return currentStore;
+}
+
+/** Starts opening the browser's store at start-up, while the screens' code is still loading. */
+export function _openPreferenceStoreEarly(): void {
+  const store = preferenceStore();
+  if (store instanceof IndexedDbTextStore) store.openStore();
 }
 
 /** Replaces the store (tests); null goes back to the default store. */

@@ -1,6 +1,6 @@
 import { IonContent, IonPage } from '@ionic/react';
-import chevronBack from 'ionicons/dist/svg/chevron-back.svg';
-import chevronForward from 'ionicons/dist/svg/chevron-forward.svg';
+import chevronBack from 'ionicons/dist/svg/chevron-back.svg?glyph';
+import chevronForward from 'ionicons/dist/svg/chevron-forward.svg?glyph';
 import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { _formatDate, _localDate, _sameDay } from '../api/local_time';
 import type { NativeApiClient } from '../api/native_api_client';
@@ -243,9 +243,9 @@ function _LedgerCalendar({
   return (
     <section className="ov-ledger-panel ov-ledger-calendar" aria-label="月历">
       <div className="ov-ledger-calendar-head">
-        <SoftIconButton icon={<Glyph src={chevronBack} />} onClick={onPrevious} tooltip="上个月" />
+        <SoftIconButton icon={<Glyph icon={chevronBack} />} onClick={onPrevious} tooltip="上个月" />
         <h2 className="ov-ledger-calendar-title">{formatChineseMonthForDisplay(visibleMonth)}</h2>
-        <SoftIconButton icon={<Glyph src={chevronForward} />} onClick={onNext} tooltip="下个月" />
+        <SoftIconButton icon={<Glyph icon={chevronForward} />} onClick={onNext} tooltip="下个月" />
       </div>
       <div className="ov-ledger-calendar-body">
         <div className="ov-ledger-grid ov-ledger-weekdays" aria-hidden="true">

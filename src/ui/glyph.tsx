@@ -1,14 +1,19 @@
-// Icons drawn from their SVG files as a mask over the text colour: no icon runtime at start, and
-// each page carries only the icons it shows (an icon module shared by every page would load with
-// the first one).
+// Icons drawn as inline SVG from their drawing (`ionicons/dist/svg/<name>.svg?glyph`, made at build
+// time): no icon runtime at start, no image document per icon, and each page carries only the
+// icons it shows.
 
-import type { CSSProperties } from 'react';
+import { type CSSProperties, createElement } from 'react';
 import { classNames } from './class_names';
 import './glyph.css';
 
+/** An icon file's view box and shapes, with React's attribute names. */
+export type GlyphDrawing = {
+  readonly viewBox: string;
+  readonly nodes: ReadonlyArray<readonly [string, Readonly<Record<string, string>>]>;
+};
+
 export type GlyphProps = {
-  /** The icon's URL, as an `*.svg` import gives it. */
-  src: string;
+  icon: GlyphDrawing;
   className?: string;
   /** Said by screen readers; without it the icon is decoration and hidden from them. */
   label?: string;
@@ -16,10 +21,26 @@ export type GlyphProps = {
   style?: CSSProperties;
 };
 
-export function Glyph({ src, className, label, slot, style }: GlyphProps) {
-  const mask = `url("${src}")`;
-  const shown = { ...style, WebkitMaskImage: mask, maskImage: mask };
+export function Glyph({ icon, className, label, slot, style }: GlyphProps) {
+  const shapes = icon.nodes.map(([tag, attrs], index) => createElement(tag, { key: index, ...attrs }));
   const classes = classNames('ov-glyph', className);
-  if (label === undefined) return <span className={classes} slot={slot} aria-hidden="true" style={shown} />;
-  return <span className={classes} slot={slot} role="img" aria-label={label} style={shown} />;
+  if (label === undefined) {
+    return (
+      <svg
+        className={classes}
+        slot={slot}
+        style={style}
+        viewBox={icon.viewBox}
+        aria-hidden="true"
+        focusable="false"
+      >
+        {shapes}
+      </svg>
+    );
+  }
+  return (
+    <svg className={classes} slot={slot} style={style} viewBox={icon.viewBox} role="img" aria-label={label}>
+      {shapes}
+    </svg>
+  );
 }

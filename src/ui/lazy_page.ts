@@ -1,25 +1,79 @@
-// Pages of tabs the user has not opened yet load on first use, so a signed-in start carries only
-// the frame and its first page; once the first page is up, the rest load while the app is idle.
+// Code that loads on first use: the session shell, each role's frame and the pages of tabs the
+// user has not opened yet, so a signed-in start carries only the frame and its first page; once the
+// first page is up, the rest load while the app is idle.
+//
+// Code already loaded is drawn at once: a suspended screen is revealed only 300 ms after its
+// fallback appeared, which each step of a start would otherwise pay.
 
-import { type ComponentType, type LazyExoticComponent, lazy } from 'react';
+import { type ComponentType, type LazyExoticComponent, lazy, useEffect, useState } from 'react';
 
 const preloads = new Set<() => Promise<unknown>>();
 
-export type LazyPage<P> = LazyExoticComponent<ComponentType<P>> & { preload(): Promise<unknown> };
+export type LazyPage<P> = LazyExoticComponent<ComponentType<P>> & {
+  preload(): Promise<ComponentType<P>>;
+  /** The component once its code is in, else null. */
+  loaded(): ComponentType<P> | null;
+};
 
-export function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>): LazyPage<P> {
+/** A lazily loaded component; `preload()` starts (or joins) the load. */
+export function lazyComponent<P extends object>(load: () => Promise<ComponentType<P>>): LazyPage<P> {
   let loading: Promise<ComponentType<P>> | null = null;
+  let loaded: ComponentType<P> | null = null;
   const get = (): Promise<ComponentType<P>> => {
-    loading ??= load().catch((error: unknown) => {
-      // A failed chunk (offline at first use) is fetched again next time.
-      loading = null;
-      throw error;
-    });
+    loading ??= load().then(
+      (component) => {
+        loaded = component;
+        return component;
+      },
+      (error: unknown) => {
+        // A failed chunk (offline at first use) is fetched again next time.
+        loading = null;
+        throw error;
+      },
+    );
     return loading;
   };
-  preloads.add(get);
-  const component = lazy(async () => ({ default: await get() }));
-  return Object.assign(component, { preload: get });
+  const component = lazy(() => {
+    const ready = loaded;
+    if (ready === null) return get().then((c) => ({ default: c }));
+    // Settles as it is asked, so the first draw does not suspend.
+    const settled = {
+      // biome-ignore lint/suspicious/noThenProperty: React's lazy takes a thenable; this one is already settled
+      then: (onLoaded: (module: { default: ComponentType<P> }) => void) => onLoaded({ default: ready }),
+    };
+    return settled as unknown as Promise<{ default: ComponentType<P> }>;
+  });
+  return Object.assign(component, { preload: get, loaded: () => loaded });
+}
+
+/** A tab's page: lazily loaded, and preloaded in idle time by `_preloadLazyPages`. */
+export function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>): LazyPage<P> {
+  const page = lazyComponent(load);
+  preloads.add(page.preload);
+  return page;
+}
+
+/**
+ * The component once its code is in (loading it if needed), else null, without suspending; a
+ * failed load is thrown to the nearest error boundary.
+ */
+export function useLoadedComponent<P extends object>(component: LazyPage<P>): ComponentType<P> | null {
+  const current = component.loaded();
+  const [, setLoads] = useState(0);
+  const [failure, setFailure] = useState<{ error: unknown } | null>(null);
+  useEffect(() => {
+    if (current !== null) return;
+    let live = true;
+    component.preload().then(
+      () => live && setLoads((n) => n + 1),
+      (error: unknown) => live && setFailure({ error }),
+    );
+    return () => {
+      live = false;
+    };
+  }, [component, current]);
+  if (failure !== null) throw failure.error;
+  return current;
 }
 
 /**

@@ -1,7 +1,7 @@
 import { IonContent, IonHeader, IonPage, IonToolbar, useIonRouter } from '@ionic/react';
-import addCircleOutline from 'ionicons/dist/svg/add-circle-outline.svg';
-import calendarOutline from 'ionicons/dist/svg/calendar-outline.svg';
-import closeCircle from 'ionicons/dist/svg/close-circle.svg';
+import addCircleOutline from 'ionicons/dist/svg/add-circle-outline.svg?glyph';
+import calendarOutline from 'ionicons/dist/svg/calendar-outline.svg?glyph';
+import closeCircle from 'ionicons/dist/svg/close-circle.svg?glyph';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { useParams } from 'react-router-dom';
 import type { NativeApiClient } from '../../api/native_api_client';
@@ -149,7 +149,7 @@ function EditorBody({
               <button type="button" className="ov-acq-date-row" onClick={() => void chooseDate()}>
                 <span className="ov-acq-date-label">拉新日期</span>
                 <span className="ov-acq-date-value">{formatChineseDateForDisplay(form.date)}</span>
-                <Glyph src={calendarOutline} />
+                <Glyph icon={calendarOutline} />
               </button>
               <p className="ov-acq-caption">凭证截图（最多6张）</p>
               <div className="ov-acq-grid">
@@ -168,7 +168,7 @@ function EditorBody({
                         aria-label="移除这张凭证"
                         onClick={() => form.removeImage(index)}
                       >
-                        <Glyph src={closeCircle} />
+                        <Glyph icon={closeCircle} />
                       </button>
                     </div>
                   );
@@ -179,7 +179,7 @@ function EditorBody({
                     className="ov-acq-tile ov-acq-tile-add"
                     onClick={() => void form.addImages()}
                   >
-                    {form.picking ? <BusySpinner name="crescent" /> : <Glyph src={addCircleOutline} />}
+                    {form.picking ? <BusySpinner name="crescent" /> : <Glyph icon={addCircleOutline} />}
                     <span>选择图片</span>
                   </button>
                 ) : null}

@@ -1,14 +1,14 @@
 import { IonContent, IonPage, useIonRouter } from '@ionic/react';
-import calendarOutline from 'ionicons/dist/svg/calendar-outline.svg';
-import checkmarkCircle from 'ionicons/dist/svg/checkmark-circle.svg';
-import chevronBack from 'ionicons/dist/svg/chevron-back.svg';
-import chevronForward from 'ionicons/dist/svg/chevron-forward.svg';
-import moonOutline from 'ionicons/dist/svg/moon-outline.svg';
-import peopleOutline from 'ionicons/dist/svg/people-outline.svg';
-import personAddOutline from 'ionicons/dist/svg/person-add-outline.svg';
-import timeOutline from 'ionicons/dist/svg/time-outline.svg';
-import trashOutline from 'ionicons/dist/svg/trash-outline.svg';
-import warningOutline from 'ionicons/dist/svg/warning-outline.svg';
+import calendarOutline from 'ionicons/dist/svg/calendar-outline.svg?glyph';
+import checkmarkCircle from 'ionicons/dist/svg/checkmark-circle.svg?glyph';
+import chevronBack from 'ionicons/dist/svg/chevron-back.svg?glyph';
+import chevronForward from 'ionicons/dist/svg/chevron-forward.svg?glyph';
+import moonOutline from 'ionicons/dist/svg/moon-outline.svg?glyph';
+import peopleOutline from 'ionicons/dist/svg/people-outline.svg?glyph';
+import personAddOutline from 'ionicons/dist/svg/person-add-outline.svg?glyph';
+import timeOutline from 'ionicons/dist/svg/time-outline.svg?glyph';
+import trashOutline from 'ionicons/dist/svg/trash-outline.svg?glyph';
+import warningOutline from 'ionicons/dist/svg/warning-outline.svg?glyph';
 import { useEffect, useSyncExternalStore } from 'react';
 import type { NativeApiClient } from '../../api/native_api_client';
 import { presentAlertDialog } from '../../ui/alert_dialog';
@@ -107,7 +107,7 @@ export function AcquisitionPage({ client }: { client: NativeApiClient }) {
           <header className="ov-acq-header">
             <h1 className="ov-acq-title">拉新</h1>
             <span className="ov-acq-team">
-              <Glyph src={peopleOutline} />
+              <Glyph icon={peopleOutline} />
               <span>{team ? team.name : '等待分配团队'}</span>
             </span>
           </header>
@@ -119,7 +119,7 @@ export function AcquisitionPage({ client }: { client: NativeApiClient }) {
               aria-label="上个月"
               onClick={() => state.changeMonth(-1)}
             >
-              <Glyph src={chevronBack} />
+              <Glyph icon={chevronBack} />
             </button>
             <h2 className="ov-acq-month-title">
               {state.visibleMonth.getFullYear()}年{state.visibleMonth.getMonth() + 1}月
@@ -131,7 +131,7 @@ export function AcquisitionPage({ client }: { client: NativeApiClient }) {
               disabled={state.isCurrentMonth()}
               onClick={() => state.changeMonth(1)}
             >
-              <Glyph src={chevronForward} />
+              <Glyph icon={chevronForward} />
             </button>
           </div>
 
@@ -193,7 +193,7 @@ export function AcquisitionPage({ client }: { client: NativeApiClient }) {
             title="当天记录"
             headerControl={
               <button type="button" className="ov-acq-date" onClick={() => void chooseDate()}>
-                <Glyph src={calendarOutline} />
+                <Glyph icon={calendarOutline} />
                 {selected.getMonth() + 1}月{selected.getDate()}日
               </button>
             }
@@ -229,7 +229,7 @@ export function AcquisitionPage({ client }: { client: NativeApiClient }) {
             <_ToolsPanel title="乐捐记录">
               {month.penalties.map((penalty) => (
                 <div key={penalty.id} className="ov-acq-penalty">
-                  <Glyph src={warningOutline} style={{ color: _acquisitionStatusColor(penalty.status) }} />
+                  <Glyph icon={warningOutline} style={{ color: _acquisitionStatusColor(penalty.status) }} />
                   <div className="ov-acq-penalty-text">
                     <span className="ov-acq-penalty-title">
                       {penalty.workDates.map(formatChineseDateValueForDisplay).join('、')} · ¥{penalty.amount}
@@ -249,7 +249,7 @@ export function AcquisitionPage({ client }: { client: NativeApiClient }) {
           disabled={!state.canAdd()}
           onClick={() => openEditor(null)}
         >
-          <Glyph src={personAddOutline} />
+          <Glyph icon={personAddOutline} />
           新增拉新
         </button>
       </PageFooter>
@@ -261,14 +261,14 @@ function DayStatusLine({ status }: { status: string }) {
   if (status === 'working') {
     return (
       <div className="ov-acq-day ov-acq-day-working">
-        <Glyph src={checkmarkCircle} />
+        <Glyph icon={checkmarkCircle} />
         当天已上班
       </div>
     );
   }
   return (
     <div className="ov-acq-day">
-      <Glyph src={status === 'rest' ? moonOutline : timeOutline} />
+      <Glyph icon={status === 'rest' ? moonOutline : timeOutline} />
       {status === 'rest' ? '当天休息' : '提交拉新后自动记录为当天上班'}
     </div>
   );
@@ -311,7 +311,7 @@ function AcquisitionRecordRow({
       )}
       {changeable ? (
         <button type="button" className="ov-acq-trash" aria-label="删除" onClick={onDelete}>
-          <Glyph src={trashOutline} />
+          <Glyph icon={trashOutline} />
         </button>
       ) : null}
     </div>

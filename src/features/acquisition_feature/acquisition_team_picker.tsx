@@ -1,8 +1,8 @@
 // The sheet in which a streamer picks an acquisition team. It opens inside the signed-in frame and
 // resolves with the tapped team, or null when it is swiped away or closed by a tap on the barrier.
 
-import checkmarkCircleSvg from 'ionicons/dist/svg/checkmark-circle.svg';
-import chevronForwardSvg from 'ionicons/dist/svg/chevron-forward.svg';
+import checkmarkCircleSvg from 'ionicons/dist/svg/checkmark-circle.svg?glyph';
+import chevronForwardSvg from 'ionicons/dist/svg/chevron-forward.svg?glyph';
 import { type ReactElement, useCallback, useState } from 'react';
 import { Glyph } from '../../ui/glyph';
 import { _presentOverlay } from '../../ui/overlay_host';
@@ -60,7 +60,7 @@ function AcquisitionTeamPickerSheet({ teams, currentTeamId, onPick, onClosed }: 
                     <span className="ov-team-sheet__name">{team.name}</span>
                     <Glyph
                       className={current ? 'ov-team-sheet__check' : 'ov-team-sheet__chevron'}
-                      src={current ? checkmarkCircleSvg : chevronForwardSvg}
+                      icon={current ? checkmarkCircleSvg : chevronForwardSvg}
                     />
                   </button>
                 </li>

@@ -1,8 +1,8 @@
 // Pieces of the recruiting screens: the three-slot stage rail and the tile of an existing proof.
 
-import checkmark from 'ionicons/dist/svg/checkmark.svg';
-import imageOutline from 'ionicons/dist/svg/image-outline.svg';
-import time from 'ionicons/dist/svg/time.svg';
+import checkmark from 'ionicons/dist/svg/checkmark.svg?glyph';
+import imageOutline from 'ionicons/dist/svg/image-outline.svg?glyph';
+import time from 'ionicons/dist/svg/time.svg?glyph';
 import { useEffect, useState } from 'react';
 import type { NativeApiClient } from '../../api/native_api_client';
 import { BusySpinner } from '../../ui/busy_spinner';
@@ -24,9 +24,9 @@ function AcquisitionStageRail({ stage, compact = false }: { stage: AcquisitionSt
         const color = _acquisitionSlotColor(slot);
         const mark =
           slot.status === 'approved' ? (
-            <Glyph src={checkmark} label="已通过" />
+            <Glyph icon={checkmark} label="已通过" />
           ) : slot.status === 'pending' ? (
-            <Glyph src={time} label="待审核" />
+            <Glyph icon={time} label="待审核" />
           ) : (
             <span>{i + 1}</span>
           );
@@ -85,7 +85,7 @@ function AcquisitionExistingProofTile({ client, proofId }: { client: NativeApiCl
       {state.url ? (
         <img src={state.url} alt="凭证" />
       ) : state.failed ? (
-        <Glyph src={imageOutline} className="ov-acq-tile-failed" label="凭证图片加载失败" />
+        <Glyph icon={imageOutline} className="ov-acq-tile-failed" label="凭证图片加载失败" />
       ) : (
         <BusySpinner name="crescent" />
       )}

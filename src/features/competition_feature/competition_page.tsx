@@ -1,10 +1,10 @@
 import { IonContent, IonPage } from '@ionic/react';
-import alertCircleOutline from 'ionicons/dist/svg/alert-circle-outline.svg';
-import barChart from 'ionicons/dist/svg/bar-chart.svg';
-import barChartOutline from 'ionicons/dist/svg/bar-chart-outline.svg';
-import personAddOutline from 'ionicons/dist/svg/person-add-outline.svg';
-import refresh from 'ionicons/dist/svg/refresh.svg';
-import timeOutline from 'ionicons/dist/svg/time-outline.svg';
+import alertCircleOutline from 'ionicons/dist/svg/alert-circle-outline.svg?glyph';
+import barChart from 'ionicons/dist/svg/bar-chart.svg?glyph';
+import barChartOutline from 'ionicons/dist/svg/bar-chart-outline.svg?glyph';
+import personAddOutline from 'ionicons/dist/svg/person-add-outline.svg?glyph';
+import refresh from 'ionicons/dist/svg/refresh.svg?glyph';
+import timeOutline from 'ionicons/dist/svg/time-outline.svg?glyph';
 import {
   Fragment,
   memo,
@@ -66,12 +66,12 @@ function OlderDataNotice({
   const time = stamp(dashboard.lastImportedAt) || stamp(dashboard.updatedAt);
   return (
     <div className="ov-cmp-notice" role="status">
-      <Glyph src={timeOutline} />
+      <Glyph icon={timeOutline} />
       <span className="ov-cmp-notice-text">
         {time ? `榜单暂时未更新，当前显示 ${time} 的有效数据` : '榜单暂时未更新，当前显示最后有效数据'}
       </span>
       <button type="button" className="ov-cmp-notice-button" aria-label="刷新榜单" onClick={onRefresh}>
-        <Glyph src={refresh} />
+        <Glyph icon={refresh} />
       </button>
     </div>
   );
@@ -138,7 +138,7 @@ const SelfPanel = memo(function SelfPanel({
     <section
       className={narrow ? 'ov-cmp-panel ov-cmp-unbound ov-cmp-unbound-narrow' : 'ov-cmp-panel ov-cmp-unbound'}
     >
-      <Glyph className="ov-cmp-unbound-icon" src={icon} />
+      <Glyph className="ov-cmp-unbound-icon" icon={icon} />
       <div className="ov-cmp-unbound-text">
         <span className="ov-cmp-unbound-title">{title}</span>
         <span className="ov-cmp-unbound-body">{text}</span>
@@ -189,7 +189,7 @@ const BoardHeader = memo(function BoardHeader({ name, updated }: { name: string;
     <header className="ov-cmp-header">
       <div className="ov-cmp-header-top">
         <span className="ov-cmp-kicker">
-          <Glyph src={barChart} />
+          <Glyph icon={barChart} />
           赛事排名
         </span>
         <span className="ov-cmp-live">
@@ -300,7 +300,7 @@ function BoardColumn({
   } else if (!dashboard && state.message !== '') {
     body = (
       <div className="ov-cmp-message">
-        <Glyph src={barChartOutline} />
+        <Glyph icon={barChartOutline} />
         <p>{state.message}</p>
         <button type="button" className="ov-cmp-retry" onClick={reload}>
           重新读取

@@ -1,6 +1,6 @@
 // The two bottom sheets of the board: choosing one's own row, and a team's members.
 
-import closeSvg from 'ionicons/dist/svg/close.svg';
+import closeSvg from 'ionicons/dist/svg/close.svg?glyph';
 import { memo, useRef } from 'react';
 import { Glyph } from '../../ui/glyph';
 import { SheetModal } from '../../ui/sheet_modal';
@@ -30,7 +30,7 @@ function SheetHeader({
         {subtitle ? <p className="ov-cmp-sheet-subtitle">{subtitle}</p> : null}
       </div>
       <button type="button" className="ov-cmp-sheet-close" title="关闭" aria-label="关闭" onClick={onClose}>
-        <Glyph src={closeSvg} />
+        <Glyph icon={closeSvg} />
       </button>
     </header>
   );

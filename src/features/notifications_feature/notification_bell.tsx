@@ -1,5 +1,5 @@
-import notifications from 'ionicons/dist/svg/notifications.svg';
-import notificationsOutline from 'ionicons/dist/svg/notifications-outline.svg';
+import notifications from 'ionicons/dist/svg/notifications.svg?glyph';
+import notificationsOutline from 'ionicons/dist/svg/notifications-outline.svg?glyph';
 import { useSyncExternalStore } from 'react';
 import { SoftIconButton } from '../../ui/buttons';
 import { Glyph } from '../../ui/glyph';
@@ -24,7 +24,7 @@ export function OvNotificationBell({
   return (
     <div className="ov-notification-bell">
       <SoftIconButton
-        icon={<Glyph src={unreadCount < 1 ? notificationsOutline : notifications} />}
+        icon={<Glyph icon={unreadCount < 1 ? notificationsOutline : notifications} />}
         onClick={onOpenInbox}
         tooltip="消息"
       />

@@ -4,8 +4,8 @@ import '@ionic/react/css/typography.css';
 import '../../ui/theme.css';
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { cleanup, render } from '@testing-library/react';
-import notifications from 'ionicons/dist/svg/notifications.svg';
-import notificationsOutline from 'ionicons/dist/svg/notifications-outline.svg';
+import notifications from 'ionicons/dist/svg/notifications.svg?glyph';
+import notificationsOutline from 'ionicons/dist/svg/notifications-outline.svg?glyph';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import type { JsonObject } from '../../api/json_readers';
@@ -84,9 +84,10 @@ describe('OvNotificationBell', () => {
     );
     await t.controller.refresh();
     const button = await view.findByRole('button', { name: '消息' });
+    // The outlined and the filled bell differ in their first shape.
     await expect
-      .poll(() => button.querySelector<HTMLElement>('.ov-glyph')?.style.maskImage)
-      .toBe(`url("${icon}")`);
+      .poll(() => button.querySelector('.ov-glyph path')?.getAttribute('d'))
+      .toBe(icon.nodes[0]?.[1].d);
     const capsule = document.querySelector('.ov-notification-bell-badge');
     if (text === null) {
       expect(capsule).toBeNull();

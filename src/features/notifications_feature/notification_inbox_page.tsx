@@ -1,11 +1,11 @@
 import { IonContent, IonHeader, IonPage, IonToolbar } from '@ionic/react';
-import calendarOutline from 'ionicons/dist/svg/calendar-outline.svg';
-import chevronBack from 'ionicons/dist/svg/chevron-back.svg';
-import chevronForward from 'ionicons/dist/svg/chevron-forward.svg';
-import notificationsOutline from 'ionicons/dist/svg/notifications-outline.svg';
-import personAddOutline from 'ionicons/dist/svg/person-add-outline.svg';
+import calendarOutline from 'ionicons/dist/svg/calendar-outline.svg?glyph';
+import chevronBack from 'ionicons/dist/svg/chevron-back.svg?glyph';
+import chevronForward from 'ionicons/dist/svg/chevron-forward.svg?glyph';
+import notificationsOutline from 'ionicons/dist/svg/notifications-outline.svg?glyph';
+import personAddOutline from 'ionicons/dist/svg/person-add-outline.svg?glyph';
 import { Fragment, useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { Glyph } from '../../ui/glyph';
+import { Glyph, type GlyphDrawing } from '../../ui/glyph';
 import { HeaderButtons, PageTitle, ToolbarButton } from '../../ui/header_bar_parts';
 import { PullRefresher } from '../../ui/pull_refresher';
 import { SegmentControl, type SegmentOption } from '../../ui/segment_control';
@@ -26,7 +26,7 @@ const filterOptions: ReadonlyArray<SegmentOption<InboxFilter>> = [
   { value: 'unread', label: '未读' },
 ];
 
-const icons: Record<OvNotificationIcon, string> = {
+const icons: Record<OvNotificationIcon, GlyphDrawing> = {
   calendar: calendarOutline,
   personAdd: personAddOutline,
   bell: notificationsOutline,
@@ -50,7 +50,7 @@ function _NotificationRow({
       onClick={() => onTap(notification)}
     >
       <span className={`ov-notification-badge ov-notification-tone-${tone}`} aria-hidden="true">
-        <Glyph src={icons[_notificationIconOf(notification.kind)]} />
+        <Glyph icon={icons[_notificationIconOf(notification.kind)]} />
       </span>
       <span className="ov-notification-texts">
         <span className="ov-notification-title-line">
@@ -60,7 +60,7 @@ function _NotificationRow({
         {notification.body !== '' ? <span className="ov-notification-body">{notification.body}</span> : null}
         {time !== '' ? <span className="ov-notification-time">{time}</span> : null}
       </span>
-      <Glyph className="ov-notification-chevron" src={chevronForward} />
+      <Glyph className="ov-notification-chevron" icon={chevronForward} />
     </button>
   );
 }
@@ -103,7 +103,7 @@ export function OvNotificationInboxPage({
         <IonToolbar>
           <HeaderButtons slot="start">
             <ToolbarButton onClick={onClose} label="返回">
-              <Glyph slot="icon-only" src={chevronBack} />
+              <Glyph slot="icon-only" icon={chevronBack} />
             </ToolbarButton>
           </HeaderButtons>
           <PageTitle>消息</PageTitle>
@@ -125,7 +125,7 @@ export function OvNotificationInboxPage({
           />
           {rows.length === 0 ? (
             <div className="ov-notification-empty">
-              <Glyph src={notificationsOutline} />
+              <Glyph icon={notificationsOutline} />
               <span>{filter === 'unread' ? '没有未读消息' : '暂无消息'}</span>
             </div>
           ) : (

@@ -1,9 +1,9 @@
 // Pieces the schedule and the editor share: the sliding type switch and the selection field.
 
-import brushOutline from 'ionicons/dist/svg/brush-outline.svg';
-import cameraOutline from 'ionicons/dist/svg/camera-outline.svg';
+import brushOutline from 'ionicons/dist/svg/brush-outline.svg?glyph';
+import cameraOutline from 'ionicons/dist/svg/camera-outline.svg?glyph';
 import type { ReactNode } from 'react';
-import { Glyph } from '../../ui/glyph';
+import { Glyph, type GlyphDrawing } from '../../ui/glyph';
 
 const segments = [
   { type: 'photo', label: '拍照预约', icon: cameraOutline },
@@ -36,7 +36,7 @@ export function _PhotoBookingTypeSwitch({
             if (value !== segment.type) onChange(segment.type);
           }}
         >
-          <Glyph src={segment.icon} />
+          <Glyph icon={segment.icon} />
           <span>{segment.label}</span>
         </button>
       ))}
@@ -54,7 +54,7 @@ export function _BookingSelectionField({
 }: {
   caption: string;
   value: string;
-  icon: string;
+  icon: GlyphDrawing;
   onPress: () => void;
   placeholder?: boolean;
 }): ReactNode {
@@ -68,7 +68,7 @@ export function _BookingSelectionField({
         onClick={onPress}
       >
         <span className="ov-booking-select-value">{value}</span>
-        <Glyph src={icon} className="ov-booking-select-icon" />
+        <Glyph icon={icon} className="ov-booking-select-icon" />
       </button>
     </div>
   );

@@ -1,6 +1,6 @@
 import { IonContent, IonHeader, IonPage, IonToolbar, useIonRouter, useIonViewDidLeave } from '@ionic/react';
-import calendarOutline from 'ionicons/dist/svg/calendar-outline.svg';
-import timeOutline from 'ionicons/dist/svg/time-outline.svg';
+import calendarOutline from 'ionicons/dist/svg/calendar-outline.svg?glyph';
+import timeOutline from 'ionicons/dist/svg/time-outline.svg?glyph';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useParams } from 'react-router-dom';
 import type { NativeApiClient } from '../../api/native_api_client';

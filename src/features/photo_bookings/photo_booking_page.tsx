@@ -1,8 +1,8 @@
 import { IonContent, IonPage, useIonRouter } from '@ionic/react';
-import add from 'ionicons/dist/svg/add.svg';
-import calendarOutline from 'ionicons/dist/svg/calendar-outline.svg';
-import chevronBack from 'ionicons/dist/svg/chevron-back.svg';
-import chevronForward from 'ionicons/dist/svg/chevron-forward.svg';
+import add from 'ionicons/dist/svg/add.svg?glyph';
+import calendarOutline from 'ionicons/dist/svg/calendar-outline.svg?glyph';
+import chevronBack from 'ionicons/dist/svg/chevron-back.svg?glyph';
+import chevronForward from 'ionicons/dist/svg/chevron-forward.svg?glyph';
 import { useEffect, useSyncExternalStore } from 'react';
 import type { NativeApiClient } from '../../api/native_api_client';
 import { BusySpinner } from '../../ui/busy_spinner';
@@ -78,7 +78,7 @@ export function PhotoBookingPage({
             <h1 className="ov-bookings-title">预约排期</h1>
             <SoftIconButton
               className={state.saving ? 'ov-bookings-add-busy' : undefined}
-              icon={<Glyph src={add} />}
+              icon={<Glyph icon={add} />}
               tooltip={`新增${typeLabel}预约`}
               onClick={() => state.openNewBooking()}
             />
@@ -94,7 +94,7 @@ export function PhotoBookingPage({
 
           <div className="ov-bookings-month">
             <SoftIconButton
-              icon={<Glyph src={chevronBack} />}
+              icon={<Glyph icon={chevronBack} />}
               tooltip="上个月"
               onClick={() => state._changeMonth(-1)}
             />
@@ -102,7 +102,7 @@ export function PhotoBookingPage({
               {state.visibleMonth.getFullYear()}年{monthNumber}月
             </h2>
             <SoftIconButton
-              icon={<Glyph src={chevronForward} />}
+              icon={<Glyph icon={chevronForward} />}
               tooltip="下个月"
               onClick={() => state._changeMonth(1)}
             />
@@ -164,9 +164,9 @@ function PhotoBookingEmptyPanel({
   return (
     <section className="ov-bookings-empty" aria-label="暂无预约">
       <span className="ov-bookings-empty-icon" aria-hidden="true">
-        <Glyph src={calendarOutline} />
+        <Glyph icon={calendarOutline} />
         <span className="ov-bookings-empty-badge">
-          <Glyph src={add} />
+          <Glyph icon={add} />
         </span>
       </span>
       {unavailable ? (
@@ -183,7 +183,7 @@ function PhotoBookingEmptyPanel({
         </>
       )}
       <button type="button" className="ov-pill ov-bookings-empty-add" onClick={onAdd}>
-        <Glyph src={add} />
+        <Glyph icon={add} />
         <span>{`新增${typeLabel}预约`}</span>
       </button>
     </section>
