@@ -19,6 +19,7 @@ const openStreams = async (request: APIRequestContext, origin = '') =>
 
 interface BoardRow {
   id: string;
+  name: string;
   votes: number;
   rank: number;
 }
@@ -72,6 +73,37 @@ async function putStreamerFirst(request: APIRequestContext, token: string, origi
 
 const formatted = (n: number) => `${n.toLocaleString('en-US')}票`;
 
+/**
+ * The texts of the personal list's items in the order assistive technology reads them: Chromium's
+ * accessibility tree, which follows the list's `aria-owns` rather than the document's order.
+ */
+async function accessibleRows(page: Page): Promise<string[]> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as {
+      nodes: Array<{
+        nodeId: string;
+        role?: { value?: string };
+        name?: { value?: string };
+        childIds?: string[];
+      }>;
+    };
+    const byId = new Map(nodes.map((node) => [node.nodeId, node]));
+    const textOf = (id: string): string => {
+      const node = byId.get(id);
+      if (!node) return '';
+      if (node.role?.value === 'StaticText') return node.name?.value ?? '';
+      return (node.childIds ?? []).map(textOf).join(' ');
+    };
+    const list = nodes.find((node) => node.role?.value === 'list' && node.name?.value === '个人榜单');
+    return (list?.childIds ?? [])
+      .filter((id) => byId.get(id)?.role?.value === 'listitem')
+      .map((id) => textOf(id).replace(/\s+/g, ' ').trim());
+  } finally {
+    await cdp.detach();
+  }
+}
+
 test.beforeEach(async ({ request }) => {
   await setCompetition(request, { visible: true, sourceStatus: 'ready' });
 });
@@ -114,10 +146,28 @@ test('a vote saved by another account moves a row live, without a reload of the 
   await page.waitForTimeout(1_000);
   const loadsBefore = boardLoads;
 
+  const before = (await board(request, streamerToken)).personal.map((r) => r.id);
   const votes = await putStreamerFirst(request, streamerToken);
   await expect(row(page, SELF_ROW)).toContainText(formatted(votes), { timeout: 5_000 });
   await expect(shownPage(page).locator('.ov-cmp-tile-first')).toHaveAttribute('data-row-id', SELF_ROW);
   expect(boardLoads).toBe(loadsBefore);
+
+  // The row's tile stayed where it was in the document (rows are not moved there), and yet a
+  // screen reader reads the rows in their new ranking, each with its place.
+  const { personal } = await board(request, streamerToken);
+  expect(personal[0]?.id).toBe(SELF_ROW);
+  expect(before.indexOf(SELF_ROW)).toBeGreaterThan(0);
+  const tiles = shownPage(page).locator('.ov-cmp-list > [data-row-id]');
+  const documentOrder = await tiles.evaluateAll((items) =>
+    items.map((item) => item.getAttribute('data-row-id')),
+  );
+  expect(documentOrder.indexOf(SELF_ROW)).toBeGreaterThan(0);
+  // An item reads its rank, then the name.
+  await expect
+    .poll(async () => (await accessibleRows(page)).map((text) => text.split(' ').slice(0, 2).join(' ')))
+    .toEqual(personal.slice(0, documentOrder.length).map((r) => `${r.rank} ${r.name}`));
+  await expect(row(page, SELF_ROW)).toHaveAttribute('aria-posinset', '1');
+  await expect(row(page, SELF_ROW)).toHaveAttribute('aria-setsize', String(personal.length));
 });
 
 test('the live stream comes back after the server ended it', async ({ page, request }) => {

@@ -1,12 +1,14 @@
 // Live ranking benchmark: the host's 赛事 tab shows a board of 200 personal rows while the local
 // backend publishes 50 ranking deltas a second for 10 s (each adds a gift's votes to one streamer,
-// who passes a few rows), at 4x CPU. Reports the longest frame, long tasks, and deltas dropped: sent by the server
-// but not received by the page, or received but not applied live (each such delta makes the board
-// fetch itself again).
+// who passes a few rows), at 4x CPU. Reports the longest frame, the frames that missed a display
+// refresh (a gap of more than 1.5 refreshes: the headroom left under the budget), long tasks, and
+// deltas dropped: sent by the server but not received by the page, or received but not applied
+// live (each such delta makes the board fetch itself again).
 //
 // Runs on its own backend (it needs the loopback admin controls):
 //   node scripts/bench/competition_bench.mjs [--no-build]
-// Settings: ORVEL_BENCH_COMPETITION_PORT (8646), ORVEL_BENCH_DIST (.data/dist-bench); for looking
+// Settings: ORVEL_BENCH_COMPETITION_PORT (ORVEL_BENCH_PORT + 101, so 8646 by default: two runs
+// with their own ORVEL_BENCH_PORT do not meet), ORVEL_BENCH_DIST (.data/dist-bench); for looking
 // into it, ORVEL_BENCH_CPU (4), ORVEL_BENCH_ROWS (200), ORVEL_BENCH_RATE (50 a second).
 // scripts/bench.mjs can call `competitionBench(browser)` as one more entry.
 
@@ -21,7 +23,9 @@ const ratePerSecond = Number(process.env.ORVEL_BENCH_RATE ?? 50);
 const seconds = 10;
 const frameBudgetMs = 50;
 const host = { phone: '13800000002', password: 'orvel123' };
-const port = Number(process.env.ORVEL_BENCH_COMPETITION_PORT ?? 8646);
+const port = Number(
+  process.env.ORVEL_BENCH_COMPETITION_PORT ?? Number(process.env.ORVEL_BENCH_PORT ?? 8545) + 101,
+);
 const origin = `https://localhost:${port}`;
 const outDir = process.env.ORVEL_BENCH_DIST?.trim() || '.data/dist-bench';
 
@@ -58,7 +62,7 @@ const streamCounter = `(() => {
 
 // Frames and long tasks while the deltas arrive.
 const frameProbe = `(() => {
-  window.__frames = { longest: 0, over: 0, count: 0, longTasks: 0, longestTask: 0 };
+  window.__frames = { longest: 0, over: 0, missed: 0, count: 0, longTasks: 0, longestTask: 0 };
   let last = performance.now();
   const tick = (now) => {
     const gap = now - last;
@@ -67,6 +71,7 @@ const frameProbe = `(() => {
     f.count += 1;
     if (gap > f.longest) f.longest = gap;
     if (gap > ${frameBudgetMs}) f.over += 1;
+    if (gap > 25) f.missed += 1;
     if (!window.__framesStop) requestAnimationFrame(tick);
   };
   requestAnimationFrame(tick);
@@ -189,7 +194,7 @@ export async function competitionBench(browser) {
       .locator('.ion-page:not(.ion-page-hidden) .ov-cmp-list [data-row-id]')
       .evaluateAll((tiles) =>
         tiles
-          .map((tile) => ({ id: tile.getAttribute('data-row-id'), top: Number.parseFloat(tile.style.top) }))
+          .map((tile) => ({ id: tile.getAttribute('data-row-id'), top: tile.getBoundingClientRect().top }))
           .sort((a, b) => a.top - b.top)
           .map((tile) => tile.id),
       );
@@ -205,7 +210,7 @@ export async function competitionBench(browser) {
     const dropVerdict = dropped === 0 && matches ? 'within budget' : 'OVER BUDGET';
     return [
       `live ranking, ${cpuRate}x CPU, ${rows} rows, ${sent} deltas in ${elapsed.toFixed(1)} s (${(sent / elapsed).toFixed(1)}/s):`,
-      `    longest frame ${ms(frames.longest)}, frames over ${frameBudgetMs} ms: ${frames.over} of ${frames.count}; budget none over ${frameBudgetMs} ms: ${frameVerdict}`,
+      `    longest frame ${ms(frames.longest)}, frames over ${frameBudgetMs} ms: ${frames.over} of ${frames.count} (${frames.missed} missed a refresh); budget none over ${frameBudgetMs} ms: ${frameVerdict}`,
       `    long tasks: ${frames.longTasks}, longest ${ms(frames.longestTask)}`,
       `    deltas received ${received} of ${sent}, board reloads ${reloads}, final board ${matches ? 'matches the server' : 'DIFFERS from the server'}; dropped ${dropped}, budget none: ${dropVerdict}`,
     ];

@@ -138,6 +138,46 @@ describe('applyLiveEvent', () => {
     ]);
   });
 
+  it('moves a long board delta after delta as sorting the whole of it would', () => {
+    // The rule itself: the insertion-ordered map of id to row, then a stable sort by rank and name.
+    const byRule = (
+      base: readonly CompetitionRankingRow[],
+      updated: readonly CompetitionRankingRow[],
+      removed: ReadonlySet<string>,
+    ) => {
+      const byId = new Map<string, CompetitionRankingRow>();
+      for (const r of base) if (!removed.has(r.id)) byId.set(r.id, r);
+      for (const r of updated) byId.set(r.id, r);
+      return [...byId.values()].sort(
+        (a, b) => a.rank - b.rank || (a.name < b.name ? -1 : a.name > b.name ? 1 : 0),
+      );
+    };
+    let seed = 7;
+    const next = (n: number) => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed % n;
+    };
+    // Few names and ranks, so that ties on both are common; ids repeat within a delta.
+    const make = (id: string) => row(id, 1 + next(30), next(1000), { name: `n${next(4)}` });
+    let dashboard = CompetitionDashboard.fromJson({
+      ...boardJson,
+      personal: Array.from({ length: 60 }, (_, i) => make(`r${i}`)),
+    });
+    for (let revision = 42; revision < 342; revision += 1) {
+      const personalUpdated = Array.from({ length: next(6) }, () => make(`r${next(80)}`));
+      const personalRemoved = Array.from({ length: next(3) }, () => `r${next(80)}`);
+      const event = delta(
+        { baseRevision: revision, revision: revision + 1 },
+        { personalUpdated, personalRemoved },
+      );
+      const moved = dashboard.applyLiveEvent(event);
+      expect(moved?.personal).toEqual(
+        byRule(dashboard.personal, event.personalUpdated, event.personalRemoved),
+      );
+      dashboard = moved!;
+    }
+  });
+
   it('merge sorts ties by name in code-unit order', () => {
     const rows = [
       new CompetitionRankingRow({ id: '1', name: '小雨', rank: 1 }),

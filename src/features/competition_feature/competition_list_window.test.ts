@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { _initialWindowRows, _listWindow, _pxOf } from './competition_list_window';
+import { _assignSlots, _initialWindowRows, _listWindow, _pxOf } from './competition_list_window';
 
 describe('_listWindow', () => {
   const at = (scrollTop: number, listTop = 400, viewportHeight = 800) => ({
@@ -40,5 +40,41 @@ describe('_pxOf', () => {
     ['-4px', 0],
   ])('%j gives %d', (text, px) => {
     expect(_pxOf(text)).toBe(px);
+  });
+});
+
+describe('_assignSlots', () => {
+  const slotsOf = (previous: Record<string, number>, drawn: string[]) =>
+    Object.fromEntries(_assignSlots(new Map(Object.entries(previous)), drawn));
+
+  it.each([
+    ['a first drawing numbers the rows in order', {}, ['a', 'b', 'c'], { a: 0, b: 1, c: 2 }],
+    [
+      'rows that pass each other keep their tiles',
+      { a: 0, b: 1, c: 2 },
+      ['c', 'a', 'b'],
+      { a: 0, b: 1, c: 2 },
+    ],
+    [
+      'a row coming in takes the tile of the one that left',
+      { a: 0, b: 1, c: 2 },
+      ['d', 'a', 'c'],
+      { a: 0, c: 2, d: 1 },
+    ],
+    [
+      'rows coming in take the lowest free tiles first, then new ones',
+      { a: 0, b: 1, c: 2, d: 3 },
+      ['e', 'f', 'c', 'g', 'h'],
+      { c: 2, e: 0, f: 1, g: 3, h: 4 },
+    ],
+    ['a shorter window drops the tiles it does not need', { a: 0, b: 1, c: 2 }, ['c'], { c: 2 }],
+    [
+      'a longer window adds tiles with the lowest numbers not in use',
+      { a: 0, b: 2 },
+      ['a', 'b', 'c', 'd'],
+      { a: 0, b: 2, c: 1, d: 3 },
+    ],
+  ])('%s', (_label, previous, drawn, expected) => {
+    expect(slotsOf(previous, drawn)).toEqual(expected);
   });
 });

@@ -49,3 +49,37 @@ export function _pxOf(text: string): number {
   const value = Number.parseFloat(text.trim());
   return Number.isFinite(value) && value > 0 ? value : 0;
 }
+
+/**
+ * The slot of each drawn row: a row keeps its slot while it stays drawn, and a row coming into the
+ * window takes the slot of one that left it (the lowest free one), else the lowest unused number.
+ * A slot is one tile in the document, so a row that scrolls or moves in reuses a tile's elements
+ * instead of building new ones.
+ */
+export function _assignSlots(
+  previous: ReadonlyMap<string, number>,
+  drawnIds: readonly string[],
+): Map<string, number> {
+  const slots = new Map<string, number>();
+  const used = new Set<number>();
+  for (const id of drawnIds) {
+    const slot = previous.get(id);
+    if (slot !== undefined && !slots.has(id)) {
+      slots.set(id, slot);
+      used.add(slot);
+    }
+  }
+  const free = [...new Set(previous.values())].filter((slot) => !used.has(slot)).sort((a, b) => a - b);
+  let next = 0;
+  for (const id of drawnIds) {
+    if (slots.has(id)) continue;
+    let slot = free.shift();
+    if (slot === undefined) {
+      while (used.has(next)) next += 1;
+      slot = next;
+    }
+    slots.set(id, slot);
+    used.add(slot);
+  }
+  return slots;
+}

@@ -1,11 +1,14 @@
 // The ranking list, drawn as a window: only the rows in and near the viewport are in the document.
 // Rows have one height (set in the stylesheet); the list is as tall as all its rows and each drawn
 // row stands at its place in it, so a moving ranking never changes the list's height, the scroll
-// position stays where the user left it, and a row that moves is laid out alone.
+// position stays where the user left it, and a row that moves is moved, not laid out or painted.
+// The document keeps its tiles in one order while ranks move; the list names them to assistive
+// technology in rank order.
 
-import { memo, useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
+import { memo, useEffect, useId, useLayoutEffect, useReducer, useRef, useState } from 'react';
 import type { CompetitionDashboard } from './competition_board';
 import {
+  _assignSlots,
   _listWindow,
   _pxOf,
   _sameWindow,
@@ -24,7 +27,7 @@ const _rowHeightVariable = '--ov-cmp-row-height';
  * layout.
  */
 function useListWindow(
-  element: HTMLDivElement | null,
+  element: HTMLElement | null,
   count: number,
   narrow: boolean,
 ): { window: ListWindow; rowHeight: number } {
@@ -115,21 +118,43 @@ function useResizing(narrow: boolean): boolean {
   return resizing;
 }
 
+interface DrawnRow {
+  row: CompetitionRankingRow;
+  position: number;
+  slot: number;
+}
+
 /**
- * The drawn rows in an order that does not change as ranks move (by id), each with its place in
- * the ranking, where the list shows it: a row moving up does not move the rows it passes in the
- * document.
+ * The drawn rows by their slots, an order that does not change as ranks move: a row moving up does
+ * not move the rows it passes in the document, and a row coming into the window is drawn in the
+ * tile of one that left. Each stands at its place in the ranking, where the list shows it.
+ * Assistive technology gets them in rank order from the list's `aria-owns`.
  */
-function _inStableOrder(
+function useDrawnRows(
   rows: readonly CompetitionRankingRow[],
   window: ListWindow,
-): Array<{ row: CompetitionRankingRow; position: number }> {
-  const drawn: Array<{ row: CompetitionRankingRow; position: number }> = [];
-  for (let position = window.start; position < window.end; position += 1) {
-    const row = rows[position];
-    if (row) drawn.push({ row, position });
-  }
-  return drawn.sort((a, b) => (a.row.id < b.row.id ? -1 : a.row.id > b.row.id ? 1 : 0));
+  teamView: boolean,
+): { drawn: DrawnRow[]; inRankOrder: DrawnRow[] } {
+  // The slots of the last drawing that reached the screen; a new view starts over.
+  const committed = useRef<{ teamView: boolean; slots: ReadonlyMap<string, number> }>({
+    teamView,
+    slots: new Map(),
+  });
+  const previous = committed.current.teamView === teamView ? committed.current.slots : new Map();
+  const inWindow = rows.slice(window.start, window.end);
+  const slots = _assignSlots(
+    previous,
+    inWindow.map((row) => row.id),
+  );
+  useLayoutEffect(() => {
+    committed.current = { teamView, slots };
+  });
+  const inRankOrder = inWindow.map((row, index) => ({
+    row,
+    position: window.start + index,
+    slot: slots.get(row.id) ?? 0,
+  }));
+  return { drawn: [...inRankOrder].sort((a, b) => a.slot - b.slot), inRankOrder };
 }
 
 export const RankingList = memo(function RankingList({
@@ -144,11 +169,15 @@ export const RankingList = memo(function RankingList({
   onOpenTeam: (row: CompetitionRankingRow) => void;
 }) {
   const rows = teamView ? dashboard.teams : dashboard.personal;
+  const idPrefix = useId();
+  const titleId = `${idPrefix}title`;
+  const tileId = (slot: number) => `${idPrefix}tile-${slot}`;
   const self = dashboard.self;
   const leaderVotes = rows[0]?.votes ?? 0;
-  const [list, setList] = useState<HTMLDivElement | null>(null);
+  const [list, setList] = useState<HTMLUListElement | null>(null);
   const { window, rowHeight } = useListWindow(list, rows.length, narrow);
   const resizing = useResizing(narrow);
+  const { drawn, inRankOrder } = useDrawnRows(rows, window, teamView);
 
   // Rows this view has had on its board. A row drawn for the first time counts up from 0, as on
   // first display; one that scrolls or moves into the window shows its figures as they are. A new
@@ -163,7 +192,9 @@ export const RankingList = memo(function RankingList({
   return (
     <>
       <div className="ov-cmp-title-row">
-        <h2 className="ov-cmp-list-title">{teamView ? '团队榜单' : '个人榜单'}</h2>
+        <h2 id={titleId} className="ov-cmp-list-title">
+          {teamView ? '团队榜单' : '个人榜单'}
+        </h2>
         <span className="ov-cmp-count">{`${rows.length} ${teamView ? '队' : '人'}`}</span>
       </div>
       {rows.length === 0 ? (
@@ -171,7 +202,7 @@ export const RankingList = memo(function RankingList({
       ) : (
         // The frame is a plain block, so that the list in it is laid out on its own.
         <div className="ov-cmp-list-frame">
-          <div
+          <ul
             ref={setList}
             className={[
               'ov-cmp-panel ov-cmp-list',
@@ -181,13 +212,20 @@ export const RankingList = memo(function RankingList({
               .filter(Boolean)
               .join(' ')}
             style={{ height: rows.length * rowHeight }}
+            // Said again: WebKit takes a list without markers for no list.
+            // biome-ignore lint/a11y/noRedundantRoles: see above
+            role="list"
+            aria-labelledby={titleId}
+            aria-owns={inRankOrder.map(({ slot }) => tileId(slot)).join(' ')}
           >
-            {_inStableOrder(rows, window).map(({ row, position }) => (
+            {drawn.map(({ row, position, slot }) => (
               <RankingTile
-                key={row.id}
+                key={slot}
                 row={row}
                 position={position}
                 rowHeight={rowHeight}
+                setSize={rows.length}
+                elementId={tileId(slot)}
                 progress={_rankingProgress(row.votes, leaderVotes)}
                 highlighted={
                   teamView ? row.teamId !== '' && row.teamId === self?.teamId : row.id === self?.id
@@ -198,7 +236,7 @@ export const RankingList = memo(function RankingList({
                 onOpen={teamView ? onOpenTeam : undefined}
               />
             ))}
-          </div>
+          </ul>
         </div>
       )}
     </>

@@ -1,7 +1,8 @@
 // The board's small pieces: the rank badge, the rank-change pill, the counting vote figure and the
-// ranking tile.
+// ranking tile. A tile is few elements: each one a row brings into the list is styled, laid out
+// and painted while the ranking moves.
 
-import { type CSSProperties, memo, useCallback, useLayoutEffect, useRef, useState } from 'react';
+import { type CSSProperties, memo, type RefObject, useCallback, useLayoutEffect, useRef } from 'react';
 import { prefersReducedMotion } from '../../platform/reduced_motion';
 import { _easeOutCubic } from '../../ui/curves';
 import { _competitionTeamColor, _cssColorOf, _formatCompetitionVoteCount } from './competition_display';
@@ -11,41 +12,6 @@ const _countMs = 350;
 /** The badge's colours by rank: the podium's three, and one for all others (in the stylesheet). */
 function _rankClass(rank: number): string {
   return rank >= 1 && rank <= 3 ? `ov-cmp-rank-${rank}` : 'ov-cmp-rank-other';
-}
-
-// Colours come from classes rather than inline styles: a tile drawn or moved then sets no style
-// text to be parsed.
-export function RankBadge({ rank, settled = false }: { rank: number; settled?: boolean }) {
-  return (
-    <span className={`ov-cmp-rank-badge ${_rankClass(rank)}`}>
-      <CountingNumber value={rank} format={String} settled={settled} />
-    </span>
-  );
-}
-
-// Drawn inline: an icon component per pill would parse its picture again for every row that moves.
-function _Arrow({ up }: { up: boolean }) {
-  return (
-    <svg className="ov-cmp-arrow" viewBox="0 0 12 12" aria-hidden="true">
-      <path
-        d={up ? 'M6 2.2 10 6.4H7.2V10H4.8V6.4H2Z' : 'M6 9.8 2 5.6h2.8V2h2.4v3.6H10Z'}
-        fill="currentColor"
-      />
-    </svg>
-  );
-}
-
-/** ↑ or ↓ with the size of the change; with words "上升 3 名" / "下降 3 名". Nothing for 0 or none. */
-export function RankChangePill({ change, words = false }: { change: number | null; words?: boolean }) {
-  if (change === null || change === 0) return null;
-  const rising = change > 0;
-  const size = Math.abs(change);
-  return (
-    <span className={rising ? 'ov-cmp-pill ov-cmp-pill-rise' : 'ov-cmp-pill ov-cmp-pill-fall'}>
-      <_Arrow up={rising} />
-      <span>{words ? `${rising ? '上升' : '下降'} ${size} 名` : String(size)}</span>
-    </span>
-  );
 }
 
 // Which tiles are on screen: one observer for all of them. A counting figure in a tile off screen
@@ -95,21 +61,20 @@ function _startCount(count: _Count): () => void {
 }
 
 /**
- * A number that counts up from 0 when first shown (unless `settled`: it was shown before, and is
- * drawn again), then moves to each new value over 350 ms. The frames write the text node directly:
- * a board of hundreds of rows moving at once must not re-render each row every frame.
+ * The text of an element as a number that counts up from 0 when first shown (unless `settled`: it
+ * was shown before, and is drawn again), then moves to each new value over 350 ms. A new `identity`
+ * (another row drawn in the same tile) is shown anew. The frames write the element's one text node
+ * directly (React gives the element no children): a board of hundreds of rows moving at once must
+ * not re-render each row every frame.
  */
-export function CountingNumber({
-  value,
-  format,
-  settled = false,
-}: {
-  value: number;
-  format: (n: number) => string;
-  settled?: boolean;
-}) {
-  const element = useRef<HTMLSpanElement>(null);
-  const shown = useRef<number | null>(null);
+function useCountingText<T extends HTMLElement>(
+  value: number,
+  format: (n: number) => string,
+  settled: boolean,
+  identity: string,
+): RefObject<T | null> {
+  const element = useRef<T>(null);
+  const shown = useRef<{ identity: string; value: number } | null>(null);
   useLayoutEffect(() => {
     const target = element.current;
     if (!target) return;
@@ -121,11 +86,14 @@ export function CountingNumber({
       target.replaceChildren(text);
     }
     const node = text as Text;
-    const tile = target.closest('.ov-cmp-tile');
+    const before = shown.current?.identity === identity ? shown.current.value : null;
+    // Whether the tile is on screen is known once it has been drawn there; a figure shown anew
+    // counts (as on first display) until then.
+    const tile = before === null ? null : target.closest('.ov-cmp-tile');
     const still = prefersReducedMotion() || (tile !== null && !_onScreen.has(tile));
-    const from = shown.current ?? (still || settled ? value : 0);
+    const from = before ?? (still || settled ? value : 0);
     const write = (n: number): void => {
-      shown.current = n;
+      shown.current = { identity, value: n };
       const next = format(n);
       if (node.data !== next) node.data = next;
     };
@@ -140,20 +108,70 @@ export function CountingNumber({
       write(t >= 1 ? value : Math.round(from + (value - from) * _easeOutCubic(t)));
       return t < 1;
     });
-  }, [value, format, settled]);
-  return <span ref={element} />;
+  }, [value, format, settled, identity]);
+  return element;
+}
+
+// Colours come from classes rather than inline styles: a tile drawn or moved then sets no style
+// text to be parsed.
+export function RankBadge({
+  rank,
+  settled = false,
+  identity = '',
+}: {
+  rank: number;
+  settled?: boolean;
+  /** Whose rank it is: another one is shown anew. */
+  identity?: string;
+}) {
+  const text = useCountingText<HTMLSpanElement>(rank, String, settled, identity);
+  return <span ref={text} className={`ov-cmp-rank-badge ${_rankClass(rank)}`} />;
+}
+
+/**
+ * ↑ or ↓ with the size of the change; with words "上升 3 名" / "下降 3 名". Nothing for 0 or none.
+ * The arrow is the stylesheet's, not elements of its own in every pill.
+ */
+export function RankChangePill({
+  change,
+  words = false,
+  keep = false,
+}: {
+  change: number | null;
+  words?: boolean;
+  /** Without a change, an empty pill that takes no room stays in its place: tiles change it often. */
+  keep?: boolean;
+}) {
+  if (change === null || change === 0) {
+    return keep ? <span className="ov-cmp-pill ov-cmp-pill-none" /> : null;
+  }
+  const rising = change > 0;
+  const size = Math.abs(change);
+  return (
+    <span className={rising ? 'ov-cmp-pill ov-cmp-pill-rise' : 'ov-cmp-pill ov-cmp-pill-fall'}>
+      {words ? `${rising ? '上升' : '下降'} ${size} 名` : String(size)}
+    </span>
+  );
 }
 
 const _voteText = (n: number): string => `${_formatCompetitionVoteCount(n)}票`;
 
 /** The vote figure: right-aligned, shrunk to fit at most 128 px. */
-export function AnimatedVotes({ votes, settled = false }: { votes: number; settled?: boolean }) {
+export function AnimatedVotes({
+  votes,
+  settled = false,
+  identity = '',
+}: {
+  votes: number;
+  settled?: boolean;
+  /** Whose votes they are: another one's are shown anew. */
+  identity?: string;
+}) {
+  const text = useCountingText<HTMLSpanElement>(votes, _voteText, settled, identity);
   // Sized from the text's length rather than measured: hundreds of figures change many times a
   // second, and a measurement each would cost a layout. Digits are tabular, so the length is the width.
   return (
-    <span className="ov-cmp-votes" style={{ fontSize: `${_voteFontSize(_voteText(votes))}px` }}>
-      <CountingNumber value={votes} format={_voteText} settled={settled} />
-    </span>
+    <span ref={text} className="ov-cmp-votes" style={{ fontSize: `${_voteFontSize(_voteText(votes))}px` }} />
   );
 }
 
@@ -173,6 +191,10 @@ export interface RankingTileProps {
   position: number;
   /** Height of every row: the tile stands at `position` rows from the list's top. */
   rowHeight: number;
+  /** Rows in the whole ranking, of which the tile is the `position`-th (for assistive technology). */
+  setSize: number;
+  /** The tile's element id, by which the list names its rows in rank order. */
+  elementId: string;
   /** Votes ÷ the first row's votes, 0…1. */
   progress: number;
   highlighted: boolean;
@@ -200,17 +222,12 @@ function TileBody({
   settled,
 }: RankingTileProps & { settled: boolean }) {
   const subtitle = teamView ? '团队总票' : row.teamName || '未分组';
-  const chevron = onOpen ? (
-    <svg className="ov-cmp-chevron" viewBox="0 0 12 12" aria-hidden="true">
-      <path d="M4.2 2 8.2 6l-4 4" fill="none" stroke="currentColor" strokeWidth="1.6" strokeLinecap="round" />
-    </svg>
-  ) : null;
   // One tree for both layouts (the grid places the parts), so that a change of width keeps the
   // counting figures where they are instead of counting up from 0 again.
   return (
     <>
       <span className={compact ? 'ov-cmp-tile-grid ov-cmp-tile-grid-compact' : 'ov-cmp-tile-grid'}>
-        <RankBadge rank={row.rank} settled={settled} />
+        <RankBadge rank={row.rank} settled={settled} identity={row.id} />
         <span className="ov-cmp-identity">
           <span className="ov-cmp-name-line">
             <span className="ov-cmp-team-dot" />
@@ -218,14 +235,26 @@ function TileBody({
           </span>
           <span className="ov-cmp-subtitle">{subtitle}</span>
         </span>
-        <span className={highlighted ? 'ov-cmp-place ov-cmp-place-mine' : 'ov-cmp-place'}>
-          {highlighted ? '我的位置' : '实时排名'}
-        </span>
+        {compact ? (
+          <span className={highlighted ? 'ov-cmp-place ov-cmp-place-mine' : 'ov-cmp-place'}>
+            {highlighted ? '我的位置' : '实时排名'}
+          </span>
+        ) : null}
         <span className="ov-cmp-pill-slot">
-          <RankChangePill change={row.rankChange} />
+          <RankChangePill change={row.rankChange} keep />
         </span>
-        <AnimatedVotes votes={row.votes} settled={settled} />
-        {chevron}
+        <AnimatedVotes votes={row.votes} settled={settled} identity={row.id} />
+        {onOpen ? (
+          <svg className="ov-cmp-chevron" viewBox="0 0 12 12" aria-hidden="true">
+            <path
+              d="M4.2 2 8.2 6l-4 4"
+              fill="none"
+              stroke="currentColor"
+              strokeWidth="1.6"
+              strokeLinecap="round"
+            />
+          </svg>
+        ) : null}
       </span>
       <span className="ov-cmp-progress" aria-hidden="true">
         <span
@@ -237,16 +266,29 @@ function TileBody({
   );
 }
 
-/** One ranking row; in team view a button that opens the team's members. */
+/**
+ * One ranking row, an item of the list at its place in the ranking; in team view it carries a
+ * button over the whole tile that opens the team's members. The tile is a slot of the list: the
+ * row it shows changes when rows scroll or move into the window.
+ */
 export const RankingTile = memo(function RankingTile(props: RankingTileProps) {
-  const [settled] = useState(() => props.knownRows.has(props.row.id));
+  // The row the tile showed when it last reached the screen. Whether a row coming to the tile was on
+  // the board before is decided when it comes (then its figures are drawn as they are); and only a
+  // row that stays has its colours and bar fade to new values: another row's are drawn at once.
+  const drawn = useRef<{ id: string; settled: boolean } | null>(null);
+  const stays = drawn.current?.id === props.row.id;
+  const settled = stays && drawn.current ? drawn.current.settled : props.knownRows.has(props.row.id);
+  useLayoutEffect(() => {
+    drawn.current = { id: props.row.id, settled };
+  });
   const watch = useRef<(() => void) | null>(null);
-  const tileRef = useCallback((element: HTMLElement | null) => {
+  const tileRef = useCallback((element: HTMLLIElement | null) => {
     watch.current?.();
     watch.current = element ? _watchOnScreen(element) : null;
   }, []);
   const className = [
     'ov-cmp-tile',
+    stays ? 'ov-cmp-tile-stays' : '',
     props.compact ? 'ov-cmp-tile-is-compact' : '',
     props.highlighted ? 'ov-cmp-tile-highlighted' : '',
     props.position === 0 ? 'ov-cmp-tile-first' : '',
@@ -254,29 +296,31 @@ export const RankingTile = memo(function RankingTile(props: RankingTileProps) {
     .filter(Boolean)
     .join(' ');
   const { onOpen, row } = props;
-  // The team colour is set once for the dot and the progress bar, as a variable of the tile.
+  // The place is a transform: a row that moves is neither laid out nor painted again. The team
+  // colour is set once for the dot and the progress bar, as a variable of the tile.
   const tileStyle = {
-    top: props.position * props.rowHeight,
+    transform: `translateY(${props.position * props.rowHeight}px)`,
     '--ov-cmp-team': _cssColorOf(_competitionTeamColor(row)),
   } as CSSProperties;
-  if (onOpen) {
-    return (
-      <button
-        type="button"
-        ref={tileRef}
-        className={`${className} ov-cmp-tile-button`}
-        style={tileStyle}
-        data-row-id={row.id}
-        aria-label={`查看${row.name}团队成员票数`}
-        onClick={() => onOpen(row)}
-      >
-        <TileBody {...props} settled={settled} />
-      </button>
-    );
-  }
   return (
-    <div ref={tileRef} className={className} style={tileStyle} data-row-id={row.id}>
+    <li
+      ref={tileRef}
+      id={props.elementId}
+      aria-posinset={props.position + 1}
+      aria-setsize={props.setSize}
+      className={className}
+      style={tileStyle}
+      data-row-id={row.id}
+    >
       <TileBody {...props} settled={settled} />
-    </div>
+      {onOpen ? (
+        <button
+          type="button"
+          className="ov-cmp-tile-button"
+          aria-label={`查看${row.name}团队成员票数`}
+          onClick={() => onOpen(row)}
+        />
+      ) : null}
+    </li>
   );
 });
