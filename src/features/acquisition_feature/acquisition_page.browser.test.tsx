@@ -190,8 +190,11 @@ describe('acquisition screen', () => {
       )!;
     const deleteThrough = async (name: string) => {
       await userEvent.click(row(name).querySelector<HTMLElement>('[aria-label="删除"]')!);
+      // The dialog's code loads on first use, so the dialog comes a little after the tap.
+      await expect
+        .poll(() => document.querySelector('ion-alert')?.textContent ?? '')
+        .toContain('删除这条拉新？');
       const alert = document.querySelector('ion-alert')!;
-      await expect.poll(() => alert.textContent).toContain('删除这条拉新？');
       expect(alert.textContent).toContain('删除后需要重新填写并上传凭证。');
       const destructive = [...alert.querySelectorAll('button')].find((b) => b.textContent === '删除')!;
       await userEvent.click(destructive);
