@@ -144,16 +144,10 @@ function _preloadFrames(): void {
   hostFrame.preload().catch(() => undefined);
 }
 
+type RoleShellProps = { client: NativeApiClient; user: AppUser; onLogout: () => Promise<void> };
+
 /** Routes a signed-in user: the exact role "host" gets the host workspace, everyone else the streamer's. */
-export function _ToolsRoleShell({
-  client,
-  user,
-  onLogout,
-}: {
-  client: NativeApiClient;
-  user: AppUser;
-  onLogout: () => Promise<void>;
-}) {
+export function _ToolsRoleShell({ client, user, onLogout }: RoleShellProps) {
   return (
     <FrameLoadBoundary>
       <RoleFrame client={client} user={user} onLogout={onLogout} />
@@ -161,15 +155,7 @@ export function _ToolsRoleShell({
   );
 }
 
-function RoleFrame({
-  client,
-  user,
-  onLogout,
-}: {
-  client: NativeApiClient;
-  user: AppUser;
-  onLogout: () => Promise<void>;
-}) {
+function RoleFrame({ client, user, onLogout }: RoleShellProps) {
   const Frame = useLoadedComponent(user.businessRole === 'host' ? hostFrame : streamerFrame);
   return Frame ? <Frame client={client} user={user} onLogout={onLogout} /> : <BootScreen />;
 }

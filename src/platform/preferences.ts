@@ -56,8 +56,7 @@ export class IndexedDbTextStore implements TextStore {
     private readonly storeName = objectStoreName,
   ) {}
 
-  /** Opens the database now (opening takes a while), so the first read need not wait for it. */
-  openStore(): UseStore {
+  private openStore(): UseStore {
     if (!this.store) this.store = createStore(this.dbName, this.storeName);
     return this.store;
   }
@@ -113,12 +112,6 @@ export function preferenceStore(): TextStore {
     else currentStore = typeof indexedDB === 'undefined' ? new MemoryTextStore() : new IndexedDbTextStore();
   }
   return currentStore;
-}
-
-/** Starts opening the browser's store at start-up, while the screens' code is still loading. */
-export function _openPreferenceStoreEarly(): void {
-  const store = preferenceStore();
-  if (store instanceof IndexedDbTextStore) store.openStore();
 }
 
 /** Replaces the store (tests); null goes back to the default store. */

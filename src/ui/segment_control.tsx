@@ -3,8 +3,6 @@
 import { defineCustomElement as defineSegment } from '@ionic/core/components/ion-segment.js';
 import { defineCustomElement as defineSegmentButton } from '@ionic/core/components/ion-segment-button.js';
 import { IonLabel } from '@ionic/react';
-import { useRef } from 'react';
-import { useIonEvent } from './ion_events';
 
 defineSegment();
 defineSegmentButton();
@@ -24,13 +22,15 @@ export function SegmentControl<V extends string>({
   onChange,
   className,
 }: SegmentControlProps<V>) {
-  const ref = useRef<HTMLIonSegmentElement>(null);
-  useIonEvent<HTMLIonSegmentElement, { value?: unknown }>(ref, 'ionChange', (detail) => {
-    const chosen = options.find((option) => option.value === detail.value);
-    if (chosen && chosen.value !== value) onChange(chosen.value);
-  });
   return (
-    <ion-segment ref={ref} className={className} value={value}>
+    <ion-segment
+      className={className}
+      value={value}
+      onionChange={(event) => {
+        const chosen = options.find((option) => option.value === event.detail.value);
+        if (chosen && chosen.value !== value) onChange(chosen.value);
+      }}
+    >
       {options.map((option) => (
         <ion-segment-button key={option.value} value={option.value}>
           <IonLabel>{option.label}</IonLabel>
