@@ -86,7 +86,7 @@ test('the message bar of a save stands clear of the save button and the tab bar'
   await expect(bar).toHaveText('今日数据已保存');
   const barBox = await bar.boundingBox();
   const saveBox = await save.boundingBox();
-  const tabBarBox = await page.locator('ion-tab-bar').boundingBox();
+  const tabBarBox = await page.getByRole('tablist').boundingBox();
   expect(barBox && saveBox && tabBarBox).toBeTruthy();
   if (!barBox || !saveBox || !tabBarBox) return;
   expect(barBox.y + barBox.height).toBeLessThanOrEqual(saveBox.y);

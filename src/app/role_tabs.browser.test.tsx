@@ -115,3 +115,46 @@ describe('the back button in the tab frame', () => {
     expect(window.location.pathname).toBe('/t/list');
   });
 });
+
+describe('the tab bar', () => {
+  const renderFrame = () =>
+    render(
+      <SignedInFrame root="/t">
+        <RoleTabs roleRoot="/t" tabs={tabs} />
+      </SignedInFrame>,
+    );
+  const selectedTab = () => document.querySelector('[role="tab"][aria-selected="true"]')?.textContent;
+
+  it('brings each tab back to the page it showed, and a tap on the shown tab returns it to its root', async () => {
+    renderFrame();
+    await expect.poll(shown('列表')).toBe(true);
+    expect(selectedTab()).toBe('列表');
+    await userEvent.click(page.getByRole('button', { name: '打开详情' }));
+    await expect.poll(shown('详情')).toBe(true);
+
+    await userEvent.click(page.getByRole('tab', { name: '首页' }));
+    await expect.poll(shown('首页内容')).toBe(true);
+    expect(window.location.pathname).toBe('/t/home');
+    expect(selectedTab()).toBe('首页');
+
+    await userEvent.click(page.getByRole('tab', { name: '列表' }));
+    await expect.poll(() => window.location.pathname).toBe('/t/list/detail');
+    await expect.poll(shown('详情')).toBe(true);
+    expect(selectedTab()).toBe('列表');
+
+    await userEvent.click(page.getByRole('tab', { name: '列表' }));
+    await expect.poll(() => window.location.pathname).toBe('/t/list');
+    await expect.poll(shown('列表')).toBe(true);
+  });
+
+  it('steps aside while the phone keyboard is up', async () => {
+    renderFrame();
+    const bar = page.getByRole('tablist');
+    await expect.element(bar).toBeVisible();
+    window.dispatchEvent(new Event('keyboardWillShow'));
+    await expect.poll(() => document.querySelector('.ov-tab-bar')?.getClientRects().length).toBe(0);
+    expect(document.querySelector('.ov-tab-bar')?.getAttribute('aria-hidden')).toBe('true');
+    window.dispatchEvent(new Event('keyboardDidHide'));
+    await expect.element(bar).toBeVisible();
+  });
+});

@@ -2,12 +2,11 @@
 // stack per tab inside the one outlet (an outlet nested per tab unmounts the other tabs' pages on
 // every switch); each tab keeps its pages and scroll, and a reload lands on the same tab and page.
 
-import { IonLabel, IonRouterOutlet, IonTabBar, IonTabButton, IonTabs, useIonRouter } from '@ionic/react';
+import { IonRouterOutlet, IonTabs, useIonRouter } from '@ionic/react';
 import { memo, type ReactElement, Suspense, useEffect, useMemo, useRef } from 'react';
 import { Navigate, Route } from 'react-router-dom';
 import { backButtonSource } from '../platform/back_button';
-import { Glyph, type GlyphDrawing } from '../ui/glyph';
-import { OvHaptics } from '../ui/ov_haptics';
+import { RoleTabBar, type TabBarEntry } from './role_tab_bar';
 import { TabErrorBoundary } from './tab_error_boundary';
 
 export interface TabRoute {
@@ -16,13 +15,7 @@ export interface TabRoute {
   readonly render: () => ReactElement;
 }
 
-export interface TabEntry {
-  /** Stable id of the tab (also its test id). */
-  readonly tab: string;
-  readonly label: string;
-  readonly icon: GlyphDrawing;
-  /** The tab's root path; its pushed pages live below it. */
-  readonly root: string;
+export interface TabEntry extends TabBarEntry {
   /** The root page first, then the pages pushed inside the tab. */
   readonly routes: readonly TabRoute[];
 }
@@ -64,11 +57,9 @@ const TabPage = memo(function TabPage({ render }: { render: () => ReactElement }
 export const RoleTabs = memo(function RoleTabs({
   roleRoot,
   tabs,
-  onTabChange,
 }: {
   roleRoot: string;
   tabs: readonly TabEntry[];
-  onTabChange?: (tab: string) => void;
 }) {
   const first = tabs[0];
   const routes = useMemo(
@@ -83,31 +74,13 @@ export const RoleTabs = memo(function RoleTabs({
   return (
     <>
       <HardwareBack tabs={tabs} />
-      <IonTabs
-        className="ov-role-tabs"
-        onIonTabsDidChange={(event) => {
-          onTabChange?.(event.detail.tab);
-        }}
-      >
+      <IonTabs className="ov-role-tabs">
         <IonRouterOutlet>
           {routes}
           {first ? <Route path={roleRoot} element={<Navigate to={first.root} replace />} /> : null}
           {first ? <Route path={`${roleRoot}/*`} element={<Navigate to={first.root} replace />} /> : null}
         </IonRouterOutlet>
-        <IonTabBar slot="bottom" className="ov-tab-bar">
-          {tabs.map((entry) => (
-            <IonTabButton
-              key={entry.tab}
-              tab={entry.tab}
-              href={entry.root}
-              data-testid={`tab-${entry.tab}`}
-              onClick={() => void OvHaptics.select()}
-            >
-              <Glyph icon={entry.icon} />
-              <IonLabel>{entry.label}</IonLabel>
-            </IonTabButton>
-          ))}
-        </IonTabBar>
+        <RoleTabBar tabs={tabs} />
       </IonTabs>
     </>
   );

@@ -45,7 +45,6 @@ const tapConsumers = [
   'ion-datetime',
   'ion-picker',
   'ion-picker-column',
-  'ion-tab-button',
   'ion-back-button',
 ].join(',');
 
