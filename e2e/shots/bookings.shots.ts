@@ -182,6 +182,13 @@ test('bookings editor', async ({ page }) => {
   await shoot(page, 'bookings-editor-photo');
   await editor(page).getByRole('radio', { name: '化妆预约' }).click();
   await editor(page).getByLabel('主播名称').fill('小雨');
+  // Typing scrolled the field into view, by an amount that varied: the picture starts at the top.
+  await editor(page).getByLabel('主播名称').blur();
+  await editor(page)
+    .locator('ion-content')
+    .evaluate((content: HTMLElement & { scrollToTop(duration: number): Promise<void> }) =>
+      content.scrollToTop(0),
+    );
   await shoot(page, 'bookings-editor-makeup');
 
   await editor(page)
