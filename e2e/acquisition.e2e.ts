@@ -1,19 +1,18 @@
 import { type APIRequestContext, expect, type Locator, type Page, test } from '@playwright/test';
-import { signIn, storedTexts } from './app_store';
+import { DEMO_STREAMER, signIn, storedTexts } from './app_store';
 
 // The 拉新 tab against the local backend: a recruit reported with three screenshots through the
 // upload plan and again through the multipart fallback, a rejected record corrected, a pending one
 // deleted, and a report made while writes fail that stays as draft and queued write across a reload
 // and is delivered later.
 
-const STREAMER = { phone: '13800000001', password: 'orvel123' };
 const DRAFT_PREFIX = 'orvel_acquisition_draft_v1_';
 const QUEUE_PREFIX = 'orvel_native_pending_operations_v1';
 
 test.describe.configure({ mode: 'serial' });
 
 async function openTab(page: Page, request: APIRequestContext): Promise<void> {
-  await signIn(page, request, STREAMER);
+  await signIn(page, request, DEMO_STREAMER);
   await page.goto('/tools/acquisition');
   await expect(screen(page).getByRole('heading', { name: '拉新', exact: true })).toBeVisible();
   await expect(screen(page).getByText('星光一队')).toBeVisible();
@@ -75,7 +74,7 @@ async function fillAndSubmit(page: Page, nickname: string, images: number): Prom
 async function recordsOnServer(
   request: APIRequestContext,
 ): Promise<{ id: string; nickname: string; proofIds: string[] }[]> {
-  const answer = await request.get(`/__admin/acquisition/records?phone=${STREAMER.phone}`);
+  const answer = await request.get(`/__admin/acquisition/records?phone=${DEMO_STREAMER.phone}`);
   return ((await answer.json()) as { records: { id: string; nickname: string; proofIds: string[] }[] })
     .records;
 }

@@ -61,9 +61,14 @@ export async function writeStoredTexts(page: Page, entries: [string, string][]):
 
 /** A demo account of the local backend. */
 export interface Account {
-  phone: string;
-  password: string;
+  readonly phone: string;
+  readonly password: string;
 }
+
+// The local backend's demo accounts (server/demo_seed.ts); e2e code does not import the server.
+export const DEMO_STREAMER: Account = { phone: '13800000001', password: 'orvel123' };
+export const DEMO_HOST: Account = { phone: '13800000002', password: 'orvel123' };
+export const DEMO_NEW_ACCOUNT: Account = { phone: '13800000003', password: 'orvel123' };
 
 /** Signs the account in through the API (at `origin`, else the configured base URL) and returns its token. */
 export async function loginToken(request: APIRequestContext, account: Account, origin = ''): Promise<string> {

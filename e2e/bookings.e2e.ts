@@ -1,11 +1,10 @@
 import { type APIRequestContext, expect, type Locator, type Page, test } from '@playwright/test';
-import { loginToken, signIn, storedTexts } from './app_store';
+import { DEMO_STREAMER, loginToken, signIn, storedTexts } from './app_store';
 
 // The 预约 tab against the local backend: new photo and makeup bookings through the editor and its
 // wheels, the status actions, an offline create that stays as an unsent draft across a reload and is
 // delivered later, and a refusal whose sentence is shown while the draft is kept.
 
-const STREAMER = { phone: '13800000001', password: 'orvel123' };
 const QUEUE_PREFIX = 'orvel_native_pending_operations_v1';
 const DRAFTS_PREFIX = 'orvel_native_photo_booking_drafts_v1';
 
@@ -16,7 +15,7 @@ interface StoredOperation {
 }
 
 async function openBookings(page: Page, request: APIRequestContext): Promise<string> {
-  const token = await signIn(page, request, STREAMER);
+  const token = await signIn(page, request, DEMO_STREAMER);
   await page.goto('/tools/bookings');
   await expect(schedule(page).getByRole('heading', { name: '预约排期' })).toBeVisible();
   return token;
@@ -176,7 +175,7 @@ test('new photo and makeup bookings, then confirm, complete and cancel', async (
   await expect(tile(page, '阿May')).toContainText('已取消');
   expect(await storedQueue(page)).toEqual([]);
   const answer = await request.get(`/client/photo-bookings?month=${month}&clientMode=anchor`, {
-    headers: { authorization: `Bearer ${await loginToken(request, STREAMER)}` },
+    headers: { authorization: `Bearer ${await loginToken(request, DEMO_STREAMER)}` },
   });
   const bookings = ((await answer.json()) as { bookings: Record<string, unknown>[] }).bookings;
   expect(bookings.map((booking) => [booking.customerName, booking.status, booking.makeupTime])).toEqual(

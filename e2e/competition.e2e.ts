@@ -1,14 +1,12 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
-import { loginToken, signIn } from './app_store';
+import { DEMO_HOST, DEMO_STREAMER, loginToken, signIn } from './app_store';
 
 // The 赛事 tab against the local backend: it comes and goes with the competition, its rows move
 // live as votes are saved elsewhere, the live stream comes back after it was cut, and a board that
 // did not change is answered with 304 and stays on screen.
 
-const STREAMER = { phone: '13800000001', password: 'orvel123' };
-const HOST = { phone: '13800000002', password: 'orvel123' };
 const SELF_ROW = 'pr_u1'; // the demo streamer's personal row
 
 const setCompetition = (request: APIRequestContext, body: Record<string, unknown>) =>
@@ -113,7 +111,7 @@ test('the 赛事 tab appears when the competition is shown and goes when it is h
   request,
 }) => {
   await setCompetition(request, { visible: false });
-  await signIn(page, request, STREAMER);
+  await signIn(page, request, DEMO_STREAMER);
   await page.goto('/');
   await expect(tab(page, 'ledger')).toBeVisible({ timeout: 20_000 });
   await expect.poll(() => openStreams(request)).toBeGreaterThan(0);
@@ -135,8 +133,8 @@ test('a vote saved by another account moves a row live, without a reload of the 
   page,
   request,
 }) => {
-  await signIn(page, request, HOST);
-  const streamerToken = await loginToken(request, STREAMER);
+  await signIn(page, request, DEMO_HOST);
+  const streamerToken = await loginToken(request, DEMO_STREAMER);
   let boardLoads = 0;
   page.on('request', (req) => {
     if (new URL(req.url()).pathname === '/client/competitions/active/dashboard') boardLoads += 1;
@@ -171,8 +169,8 @@ test('a vote saved by another account moves a row live, without a reload of the 
 });
 
 test('the live stream comes back after the server ended it', async ({ page, request }) => {
-  await signIn(page, request, HOST);
-  const streamerToken = await loginToken(request, STREAMER);
+  await signIn(page, request, DEMO_HOST);
+  const streamerToken = await loginToken(request, DEMO_STREAMER);
   await openBoard(page);
   await expect.poll(() => openStreams(request)).toBe(1);
 
@@ -187,7 +185,7 @@ test('the live stream comes back after the server ended it', async ({ page, requ
 });
 
 test('a board that did not change is answered with 304 and stays on screen', async ({ page, request }) => {
-  const token = await signIn(page, request, HOST);
+  const token = await signIn(page, request, DEMO_HOST);
   const statuses: number[] = [];
   page.on('response', (response) => {
     if (new URL(response.url()).pathname === '/client/competitions/active/dashboard')
@@ -219,7 +217,7 @@ test('a streamer binds her row once; a host may skip; team view opens the member
   request,
 }) => {
   await request.delete('/__admin/competition/claims');
-  await signIn(page, request, STREAMER);
+  await signIn(page, request, DEMO_STREAMER);
   await openBoard(page);
   await shownPage(page).getByRole('button', { name: '绑定', exact: true }).click();
   const sheet = page.locator('ion-modal.ov-cmp-choice-sheet');
@@ -238,7 +236,7 @@ test('a streamer binds her row once; a host may skip; team view opens the member
   await members.getByRole('button', { name: '关闭' }).click();
   await expect(members).toBeHidden();
 
-  await signIn(page, request, HOST);
+  await signIn(page, request, DEMO_HOST);
   await openBoard(page);
   await shownPage(page).getByRole('button', { name: '绑定', exact: true }).click();
   await sheet.getByRole('button', { name: '暂不绑定，继续查看团队榜' }).click();
@@ -287,8 +285,8 @@ test('the live stream survives a restart of the backend', async ({ page, request
   let backend = startBackend(true);
   try {
     await backendUp(request);
-    const streamerToken = await loginToken(request, STREAMER, restartOrigin);
-    await signIn(page, request, HOST, restartOrigin);
+    const streamerToken = await loginToken(request, DEMO_STREAMER, restartOrigin);
+    await signIn(page, request, DEMO_HOST, restartOrigin);
     await openBoard(page, restartOrigin);
     await expect.poll(() => openStreams(request, restartOrigin)).toBe(1);
 

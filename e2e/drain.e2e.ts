@@ -1,10 +1,9 @@
 import { type APIRequestContext, expect, type Locator, type Page, test } from '@playwright/test';
-import { loginToken, seedSession, storedTexts } from './app_store';
+import { DEMO_STREAMER, loginToken, seedSession, signIn, storedTexts } from './app_store';
 
 // Writes that reach the server later: ledger saves made under server faults, a reload and an ended
 // session are sent by the streamer workspace's drains once the server answers again, each once.
 
-const STREAMER = { phone: '13800000001', password: 'orvel123' };
 const QUEUE_PREFIX = 'orvel_native_pending_operations_v1';
 const DRAIN_INTERVAL_MS = 30_000;
 
@@ -107,8 +106,7 @@ test('saves under 503, hang, drop and drop-after-write reach the server once, ac
   request,
 }) => {
   test.setTimeout(150_000);
-  const token = await loginToken(request, STREAMER);
-  await seedSession(page, token, STREAMER.phone);
+  const token = await signIn(page, request, DEMO_STREAMER);
   await openLedger(page);
   await expect(page.locator('.ov-ledger-loading')).toHaveCount(0);
 
@@ -166,8 +164,7 @@ test('a session that ends with writes queued sends them after the same account s
   request,
 }) => {
   test.setTimeout(90_000);
-  const token = await loginToken(request, STREAMER);
-  await seedSession(page, token, STREAMER.phone);
+  const token = await signIn(page, request, DEMO_STREAMER);
   await openLedger(page);
   await expect(page.locator('.ov-ledger-loading')).toHaveCount(0);
   const date = dayOfThisMonth(8);
@@ -192,19 +189,19 @@ test('a session that ends with writes queued sends them after the same account s
     (r) => r.method() === 'PUT' && new URL(r.url()).pathname === `/client/ledger/days/${date}`,
   );
   const login = page.locator('.ov-login-form:not(.ov-login-form-leaving)');
-  await login.getByLabel('手机号').fill(STREAMER.phone);
-  await login.getByLabel('密码', { exact: true }).fill(STREAMER.password);
+  await login.getByLabel('手机号').fill(DEMO_STREAMER.phone);
+  await login.getByLabel('密码', { exact: true }).fill(DEMO_STREAMER.password);
   await login.getByRole('button', { name: '登录', exact: true }).click();
   const sent = await delivered;
   expect(sent.headers()['idempotency-key']).toBe(key);
   expect(sent.headers().authorization).not.toBe(`Bearer ${token}`);
   await expect.poll(async () => (await storedQueue(page)).length).toBe(0);
-  expect((await serverDay(request, await loginToken(request, STREAMER), date)).totalVotes).toBe(8800);
+  expect((await serverDay(request, await loginToken(request, DEMO_STREAMER), date)).totalVotes).toBe(8800);
 });
 
 // The ledger's save does not yet fall back to a direct send when the queue is full.
 test('with 60 writes waiting, a new save still goes through', async ({ page, request }) => {
-  const token = await loginToken(request, STREAMER);
+  const token = await loginToken(request, DEMO_STREAMER);
   await page.goto('/client/health');
   const origin = new URL(page.url()).origin;
   const queueKey = `${QUEUE_PREFIX}_tools_standalone_anchor_${storageHash(`${origin}|${token}`)}`;
@@ -221,7 +218,7 @@ test('with 60 writes waiting, a new save still goes through', async ({ page, req
     attempts: 4,
     nextAttemptAt: '2999-01-01T00:00:00.000',
   }));
-  await seedSession(page, token, STREAMER.phone, {
+  await seedSession(page, token, DEMO_STREAMER.phone, {
     extra: [[queueKey, JSON.stringify({ updatedAt: '2020-01-01T00:00:00.000', items })]],
   });
   await openLedger(page);

@@ -1,11 +1,8 @@
 import { expect, type Page, test } from '@playwright/test';
-import { signIn } from './app_store';
+import { DEMO_HOST, DEMO_STREAMER, signIn } from './app_store';
 
 // The signed-in frame: routed tabs per role, each tab keeping its page and scroll, reloads landing
 // where the user was, browser back, and the message bar standing clear of a page's bottom bar.
-
-const STREAMER = { phone: '13800000001', password: 'orvel123' };
-const HOST = { phone: '13800000002', password: 'orvel123' };
 
 const ledgerHeading = (page: Page) => page.getByRole('heading', { name: '计票', exact: true });
 const tab = (page: Page, id: string) => page.getByTestId(`tab-${id}`);
@@ -14,7 +11,7 @@ test('the streamer switches tabs without reloading a page, and a reload lands on
   page,
   request,
 }) => {
-  await signIn(page, request, STREAMER);
+  await signIn(page, request, DEMO_STREAMER);
   let ledgerLoads = 0;
   let ledgerPending = 0;
   const isLedger = (url: string) => new URL(url).pathname.startsWith('/client/ledger');
@@ -75,7 +72,7 @@ test('the message bar of a save stands clear of the save button and the tab bar'
   page,
   request,
 }) => {
-  await signIn(page, request, STREAMER);
+  await signIn(page, request, DEMO_STREAMER);
   await page.goto('/tools/ledger');
   await expect(ledgerHeading(page)).toBeVisible();
   const save = page.getByRole('button', { name: '保存今日数据' });
@@ -94,7 +91,7 @@ test('the message bar of a save stands clear of the save button and the tab bar'
 });
 
 test('a host lands in the host tabs, and a streamer path sends the host home', async ({ page, request }) => {
-  await signIn(page, request, HOST);
+  await signIn(page, request, DEMO_HOST);
   await page.goto('/tools/ledger');
   await expect(page).toHaveURL(/\/host\/today$/);
   await expect(page.getByText('主持人', { exact: true })).toBeVisible();
@@ -103,7 +100,7 @@ test('a host lands in the host tabs, and a streamer path sends the host home', a
 });
 
 test('a sheet open when the session ends goes with it', async ({ page, request }) => {
-  const token = await signIn(page, request, STREAMER);
+  const token = await signIn(page, request, DEMO_STREAMER);
   await page.goto('/tools/bookings/new');
   const editor = page.locator('.ion-page:not(.ion-page-hidden)').last();
   await editor.getByRole('radio', { name: '化妆预约' }).click();
@@ -126,7 +123,7 @@ test('a sheet open when the session ends goes with it', async ({ page, request }
 });
 
 test('a frame whose code cannot be fetched says so and loads again on request', async ({ page, request }) => {
-  await signIn(page, request, STREAMER);
+  await signIn(page, request, DEMO_STREAMER);
   await page.route('**/assets/streamer_tabs-*.js', (route) => route.abort('internetdisconnected'));
   await page.goto('/tools/today');
   await expect(page.getByRole('alert')).toContainText('页面没有加载成功，请检查网络后重试。');

@@ -6,13 +6,12 @@ import {
   type Request,
   test,
 } from '@playwright/test';
-import { loginToken, seedSession, storedTexts } from './app_store';
+import { DEMO_STREAMER, signIn, storedTexts } from './app_store';
 
 // The vote ledger tab against the local backend: saving a day through the queue, failed saves that
 // stay queued once, refusals, the local cache on reload, and the local check of vote counts.
 // The session is seeded straight into the app's preference store (IndexedDB "orvel_preferences").
 
-const STREAMER = { phone: '13800000001', password: 'orvel123' };
 const QUEUE_PREFIX = 'orvel_native_pending_operations_v1';
 
 interface StoredOperation {
@@ -80,8 +79,7 @@ async function ledgerSettled(page: Page): Promise<void> {
 
 async function signedInLedger(page: Page, request: APIRequestContext): Promise<string> {
   trackLedgerRequests(page);
-  const token = await loginToken(request, STREAMER);
-  await seedSession(page, token, STREAMER.phone);
+  const token = await signIn(page, request, DEMO_STREAMER);
   await openLedger(page);
   return token;
 }

@@ -1,9 +1,7 @@
 import { expect, type Page, test } from '@playwright/test';
-import { signIn } from './app_store';
+import { DEMO_STREAMER, signIn } from './app_store';
 
 // Logging out while a write is still waiting: the account page says how many and asks first.
-
-const STREAMER = { phone: '13800000001', password: 'orvel123' };
 
 const shown = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)');
 const editor = (page: Page) => page.locator('.ov-booking-editor:not(.ion-page-hidden)');
@@ -12,7 +10,7 @@ test('a logout with a write still waiting asks first; 取消 stays, 退出登录
   page,
   request,
 }) => {
-  await signIn(page, request, STREAMER);
+  await signIn(page, request, DEMO_STREAMER);
   await page.goto('/tools/bookings');
   // The booking's send fails as without a connection, so it stays queued.
   await page.route('**/client/photo-bookings', (route) =>

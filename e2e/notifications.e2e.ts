@@ -1,15 +1,13 @@
 import { type APIRequestContext, expect, type Locator, type Page, test } from '@playwright/test';
-import { loginToken, seedSession } from './app_store';
+import { DEMO_STREAMER, loginToken, seedSession } from './app_store';
 
 // The notification bell and inbox against the local backend: notifications made on the server
 // reach the bell, reading them lowers its count, "全部已读" clears it, and after a reload the
 // inbox shows its cached list before the server answers.
 
-const STREAMER = { phone: '13800000001', password: 'orvel123' };
-
 async function notify(request: APIRequestContext, notification: Record<string, unknown>): Promise<string> {
   const response = await request.post('/__admin/notifications', {
-    data: { phone: STREAMER.phone, ...notification },
+    data: { phone: DEMO_STREAMER.phone, ...notification },
   });
   expect(response.ok()).toBe(true);
   const body = (await response.json()) as { notification: { id: string } };
@@ -55,9 +53,9 @@ test.describe('notifications', () => {
   let token = '';
 
   test.beforeEach(async ({ page, request }) => {
-    token = await loginToken(request, STREAMER);
+    token = await loginToken(request, DEMO_STREAMER);
     await readEverything(request, token);
-    await seedSession(page, token, STREAMER.phone);
+    await seedSession(page, token, DEMO_STREAMER.phone);
   });
 
   test('the bell count rises after a server-side event and falls when one is read', async ({

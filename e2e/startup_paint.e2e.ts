@@ -1,10 +1,9 @@
 import { expect, type Page, test } from '@playwright/test';
+import { DEMO_STREAMER } from './app_store';
 
 // The first paint: the boot screen of index.html before any script runs, the React boot screen
 // taking over at the same place without restarting the grow-in, the page's security policy, and
 // the ledger's save bar above a keyboard that shrinks the web view.
-
-const STREAMER = { phone: '13800000001', password: 'orvel123' };
 
 interface Box {
   x: number;
@@ -128,8 +127,8 @@ for (const reducedMotion of ['no-preference', 'reduce'] as const) {
 test('the page policy lets the app sign in and reach its pages without a violation', async ({ page }) => {
   await page.addInitScript(handoverProbe);
   await page.goto('/');
-  await page.getByPlaceholder('输入手机号').fill(STREAMER.phone);
-  await page.getByPlaceholder('输入密码').fill(STREAMER.password);
+  await page.getByPlaceholder('输入手机号').fill(DEMO_STREAMER.phone);
+  await page.getByPlaceholder('输入密码').fill(DEMO_STREAMER.password);
   const login = page.waitForResponse((r) => r.url().includes('/client/auth/login'));
   await page.getByRole('button', { name: '登录', exact: true }).click();
   expect((await login).status()).toBe(200);
@@ -146,8 +145,8 @@ test('the page policy lets the app sign in and reach its pages without a violati
 
 test('with the web view shrunk by the keyboard, the ledger save bar stays in view', async ({ page }) => {
   await page.goto('/');
-  await page.getByPlaceholder('输入手机号').fill(STREAMER.phone);
-  await page.getByPlaceholder('输入密码').fill(STREAMER.password);
+  await page.getByPlaceholder('输入手机号').fill(DEMO_STREAMER.phone);
+  await page.getByPlaceholder('输入密码').fill(DEMO_STREAMER.password);
   await page.getByRole('button', { name: '登录', exact: true }).click();
   await expect(page.getByPlaceholder('输入手机号')).toBeHidden();
   await page.goto('/tools/ledger');

@@ -19,7 +19,7 @@ const camel = (name) => name.replace(/-([a-z])/g, (_, c) => c.toUpperCase());
  * @param {string} text
  * @param {string} file
  */
-export function glyphOfSvg(text, file) {
+function glyphOfSvg(text, file) {
   const root = /^\s*<svg\b([^>]*)>([\s\S]*)<\/svg>\s*$/.exec(text);
   if (!root) throw new Error(`${file}: not a single <svg> element`);
   const attrsOf = (source) => {

@@ -186,9 +186,7 @@ test('bookings editor', async ({ page }) => {
   await editor(page).getByLabel('主播名称').blur();
   await editor(page)
     .locator('ion-content')
-    .evaluate((content: HTMLElement & { scrollToTop(duration: number): Promise<void> }) =>
-      content.scrollToTop(0),
-    );
+    .evaluate((content: HTMLIonContentElement) => content.scrollToTop(0));
   await shoot(page, 'bookings-editor-makeup');
 
   await editor(page)

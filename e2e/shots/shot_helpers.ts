@@ -19,16 +19,10 @@
 // Use `test` from here (not from @playwright/test) so the page gets the phone's insets.
 
 import { test as base, expect, type Page } from '@playwright/test';
+import { type Account, DEMO_STREAMER } from '../app_store';
 
-export interface DemoAccount {
-  readonly phone: string;
-  readonly password: string;
-}
-
-// The local backend's demo accounts (server/demo_seed.ts); e2e code does not import the server.
-export const DEMO_STREAMER: DemoAccount = { phone: '13800000001', password: 'orvel123' };
-export const DEMO_HOST: DemoAccount = { phone: '13800000002', password: 'orvel123' };
-export const DEMO_NEW_ACCOUNT: DemoAccount = { phone: '13800000003', password: 'orvel123' };
+export type { Account as DemoAccount } from '../app_store';
+export { DEMO_HOST, DEMO_NEW_ACCOUNT, DEMO_STREAMER } from '../app_store';
 
 export const SHOT_SMS_CODE = '246810';
 
@@ -46,7 +40,7 @@ export const test = base.extend({
 });
 
 /** Signs in through the sign-in screen and waits until it has given way to the signed-in app. */
-export async function signIn(page: Page, account: DemoAccount = DEMO_STREAMER): Promise<void> {
+export async function signIn(page: Page, account: Account = DEMO_STREAMER): Promise<void> {
   await page.goto('/');
   const form = page.locator('.ov-login-form:not(.ov-login-form-leaving)');
   await form.getByLabel('手机号').fill(account.phone);

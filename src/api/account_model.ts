@@ -1,17 +1,9 @@
-import { _asJsonObject, _stringListOf, _trimmedText, type JsonObject } from './json_readers';
+import { _asJsonObject, _isPresent, _stringListOf, _trimmedText, type JsonObject } from './json_readers';
 
 const defaultUserName = 'Orvel用户';
 
-/** A member counts as present when it exists with a value other than null. */
-function isPresent(value: unknown): boolean {
-  return value !== undefined && value !== null;
-}
-
 function firstPresent(...values: unknown[]): unknown {
-  for (const value of values) {
-    if (isPresent(value)) return value;
-  }
-  return undefined;
+  return values.find(_isPresent);
 }
 
 function copyOf(object: JsonObject): JsonObject {
@@ -161,7 +153,7 @@ export class AppUser implements AppUserFields {
     }
 
     const name = _trimmedText(firstPresent(profile.displayName, profile.name, user.name)) || defaultUserName;
-    const phone = isPresent(user.phone) ? _trimmedText(user.phone) : _trimmedText(fallbackPhone);
+    const phone = _isPresent(user.phone) ? _trimmedText(user.phone) : _trimmedText(fallbackPhone);
     const roleText = _trimmedText(firstPresent(user.businessRole, assignment.businessRole, 'anchor'));
 
     return new AppUser({

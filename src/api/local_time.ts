@@ -84,3 +84,12 @@ export function _normalLedgerDate(text: string): string {
   const [, year, month, day] = match;
   return `${year}-${month!.padStart(2, '0')}-${day!.padStart(2, '0')}`;
 }
+
+/** Microseconds since the epoch, finer than milliseconds where the platform allows. */
+export function _microsecondsSinceEpoch(): number {
+  const perf = globalThis.performance;
+  if (perf && typeof perf.now === 'function' && typeof perf.timeOrigin === 'number') {
+    return Math.floor((perf.timeOrigin + perf.now()) * 1000);
+  }
+  return Date.now() * 1000;
+}

@@ -143,6 +143,7 @@ export interface DrainOptions {
    * Makes the runners and draft movers ready (the app loads them with their own chunk). Called only
    * when an operation is due or a saved draft may wait, and awaited before anything is moved or
    * sent: a failure ends this drain with the queue as it was, and the next drain calls it again.
+   * Once it has succeeded, later drains go straight to work.
    */
   readonly loadRunners?: () => Promise<void>;
   /** Whether a draft store holds something to move; taken as yes when missing or failing. */
@@ -181,6 +182,9 @@ export async function _drainPendingOperationsNow(
   await _drainPendingOperations(client, options).catch(() => {});
 }
 
+/** Runner loads that have succeeded: later drains neither probe nor load again. */
+const _readyRunnerLoads = new WeakSet<() => Promise<void>>();
+
 /** Whether this drain has an operation to send or may have a draft to move. */
 async function hasWork(client: NativeApiClient, options: DrainOptions): Promise<boolean> {
   const operations = await _loadPendingOperations(client);
@@ -192,11 +196,13 @@ async function hasWork(client: NativeApiClient, options: DrainOptions): Promise<
 async function drainQueue(client: NativeApiClient, options: DrainOptions): Promise<void> {
   const isCurrent = options.isCurrent ?? (() => true);
   if (!client.hasToken || !isCurrent()) return;
-  if (options.loadRunners) {
+  const { loadRunners } = options;
+  if (loadRunners && !_readyRunnerLoads.has(loadRunners)) {
     // A start with nothing to send never loads the write code.
     if (!(await hasWork(client, options))) return;
     // Without its runner an operation would count as failed and wait out the back-off.
-    await options.loadRunners();
+    await loadRunners();
+    _readyRunnerLoads.add(loadRunners);
     if (!isCurrent()) return;
   }
   await _migrateLegacyPendingDrafts(client);

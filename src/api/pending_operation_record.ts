@@ -1,7 +1,7 @@
 // One queued write: the operation record, the queue's key, its limits, ids and back-off.
 
 import { _asJsonObject, _intOf, _stringFromValue, type JsonObject } from './json_readers';
-import { _parseIsoDateTime } from './local_time';
+import { _microsecondsSinceEpoch, _parseIsoDateTime } from './local_time';
 import { _samePayloadText } from './pending_payload_texts';
 import { _perAccountStorageKey, type SnapshotClient } from './user_snapshots';
 
@@ -93,14 +93,6 @@ export class _PendingOperation {
 
 export function _pendingOperationsKey(client: PendingQueueClient): string {
   return _perAccountStorageKey(_pendingOperationsKeyPrefix, client);
-}
-
-export function _microsecondsSinceEpoch(): number {
-  const perf = globalThis.performance;
-  if (perf && typeof perf.now === 'function' && typeof perf.timeOrigin === 'number') {
-    return Math.floor((perf.timeOrigin + perf.now()) * 1000);
-  }
-  return Date.now() * 1000;
 }
 
 export function _newPendingOperationId(prefix: string): string {

@@ -7,9 +7,8 @@
 import { preferenceStore, type TextStore } from '../platform/preferences';
 import { StateError } from './api_errors';
 import { _asJsonObject, type JsonObject } from './json_readers';
-import { _formatLocalTimestamp } from './local_time';
+import { _formatLocalTimestamp, _microsecondsSinceEpoch } from './local_time';
 import {
-  _microsecondsSinceEpoch,
   _PendingOperation,
   _pendingOperationLimit,
   _pendingOperationsKey,

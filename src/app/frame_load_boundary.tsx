@@ -1,7 +1,6 @@
 import { Component, type ReactNode } from 'react';
+import { _codeLoadFailureMessage } from '../ui/lazy_page';
 import { FailureNotice } from './failure_notice';
-
-export const _frameLoadFailureMessage = '页面没有加载成功，请检查网络后重试。';
 
 /**
  * The signed-in frame loads after sign-in; when its code cannot be fetched (offline right after an
@@ -23,7 +22,7 @@ export class FrameLoadBoundary extends Component<{ children: ReactNode }, { fail
     return (
       // A fresh load also picks up the files of a newer build.
       <FailureNotice
-        message={_frameLoadFailureMessage}
+        message={_codeLoadFailureMessage}
         actionLabel="重新加载"
         onAction={() => window.location.reload()}
       />

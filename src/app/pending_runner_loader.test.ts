@@ -4,8 +4,9 @@ import { _drainPendingOperations } from '../api/pending_drain';
 import { _enqueuePendingOperation, _loadPendingOperations } from '../api/pending_operations';
 import { _acquisitionDraftKey } from '../features/acquisition_feature/acquisition_draft';
 import { _photoBookingDraftsKey } from '../features/photo_bookings/photo_booking_drafts';
+import { _loadOnce } from '../platform/load_once';
 import { MemoryTextStore, setPreferenceStore } from '../platform/preferences';
-import { _hasSavedDrafts, _loadOnce } from './pending_runner_loader';
+import { _hasSavedDrafts } from './pending_runner_loader';
 
 // Nothing in this file registers runners up front: the drain has to load them itself.
 

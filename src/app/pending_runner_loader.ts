@@ -4,20 +4,9 @@
 import { _asJsonObject } from '../api/json_readers';
 import type { NativeApiClient } from '../api/native_api_client';
 import type { DrainOptions } from '../api/pending_drain';
+import { _loadOnce } from '../platform/load_once';
 import { preferenceStore } from '../platform/preferences';
 import { _acquisitionDraftKeyOf, _bookingDraftsKeyOf } from './session_carry_over';
-
-/** Runs `load` once for all callers; after a failure the next call tries again. */
-export function _loadOnce(load: () => Promise<void>): () => Promise<void> {
-  let loading: Promise<void> | null = null;
-  return () => {
-    loading ??= load().catch((error: unknown) => {
-      loading = null;
-      throw error;
-    });
-    return loading;
-  };
-}
 
 /** Loads and registers every runner and draft mover. */
 export const _loadPendingRunners = _loadOnce(() =>

@@ -19,8 +19,7 @@ export interface TabBarEntry {
 
 /** Whether `pathname` is the tab's root or a page pushed below it. */
 function isInTab(pathname: string, root: string): boolean {
-  const normalized = root.length > 1 && root.endsWith('/') ? root.slice(0, -1) : root;
-  return pathname === normalized || pathname.startsWith(`${normalized}/`);
+  return pathname === root || pathname.startsWith(`${root}/`);
 }
 
 /** Hidden while the phone's keyboard is up, so a page's bottom bar sits right above the keyboard. */

@@ -1,11 +1,7 @@
 // A ledger day: the day's total and key supporter, and the day text of a list element.
 
 import { _asJsonObject, _firstPresent, _intOf, _stringFromValue, type JsonObject } from '../api/json_readers';
-import { _normalLedgerDate } from '../api/local_time';
-
-function _pad(value: number, width: number): string {
-  return String(value).padStart(width, '0');
-}
+import { _normalLedgerDate, pad } from '../api/local_time';
 
 /** The members a day's total may arrive under, in this order. */
 export const _ledgerVoteKeys = ['totalVotes', 'votes', 'total'] as const;
@@ -55,7 +51,7 @@ export function _ledgerDateFromDay(day: JsonObject): string {
   const month = _intOf(day.month);
   const dayOfMonth = _intOf(_firstPresent(day, ['dateOfMonth', 'dayOfMonth']));
   if (year < 1 || month < 1 || dayOfMonth < 1) return '';
-  return `${_pad(year, 4)}-${_pad(month, 2)}-${_pad(dayOfMonth, 2)}`;
+  return `${pad(year, 4)}-${pad(month)}-${pad(dayOfMonth)}`;
 }
 
 interface LedgerDayFields {

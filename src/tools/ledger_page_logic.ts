@@ -17,6 +17,7 @@ import { preferenceStore } from '../platform/preferences';
 import { _showLocalSnack } from '../ui/local_snack';
 import { OvHaptics } from '../ui/ov_haptics';
 import { createScreenQueryClient, ScreenData, type ScreenResource } from '../ui/screen_data';
+import { VersionedState } from '../ui/versioned_state';
 import { _shiftLedgerMonth, _startOfDay, _startOfMonth } from './ledger_calendar';
 import type { LedgerDay } from './ledger_day';
 import {
@@ -75,7 +76,7 @@ function _sameDays(a: ReadonlySet<string>, b: ReadonlySet<string>): boolean {
  * State and actions of the ledger page. The view subscribes and draws its fields; every async
  * step checks `mounted` and that its month and day are still the shown ones before applying.
  */
-export class _LedgerPageState {
+export class _LedgerPageState extends VersionedState {
   readonly client: NativeApiClient;
   private readonly now: () => Date;
 
@@ -111,10 +112,9 @@ export class _LedgerPageState {
   private mounted = false;
   private started = false;
   private view: LedgerPageView | null = null;
-  private version = 0;
-  private readonly listeners = new Set<() => void>();
 
   constructor(client: NativeApiClient, options: { now?: () => Date; queryClient?: QueryClient } = {}) {
+    super();
     this.client = client;
     this.now = options.now ?? (() => new Date());
     this.data = new ScreenData<LedgerLoad>(options.queryClient ?? createScreenQueryClient());
@@ -125,19 +125,9 @@ export class _LedgerPageState {
 
   // --- wiring -------------------------------------------------------------------------------
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  getVersion = (): number => this.version;
-
-  private changed(): void {
-    if (!this.mounted) return;
-    this.version += 1;
-    for (const listener of [...this.listeners]) listener();
+  // A page not shown is not redrawn.
+  protected override changed(): void {
+    if (this.mounted) super.changed();
   }
 
   /** Called when the page is shown; the first call runs the cache restore and then the first load. */

@@ -3,6 +3,7 @@
 
 import { alertController } from '@ionic/core/components';
 import { useEffect, useRef } from 'react';
+import { _loadOnce } from '../platform/load_once';
 
 export type AlertDialogButton = { text: string; role?: 'cancel' | 'destructive'; handler?: () => void };
 
@@ -12,18 +13,9 @@ export type AlertDialogOptions = {
   buttons: ReadonlyArray<AlertDialogButton>;
 };
 
-let alertDefined: Promise<void> | null = null;
-
-function defineAlert(): Promise<void> {
-  alertDefined ??= import('@ionic/core/components/ion-alert.js').then(
-    (module) => module.defineCustomElement(),
-    (error: unknown) => {
-      alertDefined = null;
-      throw error;
-    },
-  );
-  return alertDefined;
-}
+const defineAlert = _loadOnce(() =>
+  import('@ionic/core/components/ion-alert.js').then((module) => module.defineCustomElement()),
+);
 
 /** Settles once `element` has left the document, such as with the frame of a session that ended. */
 function whenRemoved(element: Element): { gone: Promise<void>; stop: () => void } {

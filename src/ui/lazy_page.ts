@@ -6,6 +6,10 @@
 // fallback appeared, which each step of a start would otherwise pay.
 
 import { type ComponentType, type LazyExoticComponent, lazy, useEffect, useState } from 'react';
+import { _loadOnce } from '../platform/load_once';
+
+/** Said when code that loads on first use could not be fetched (a web build offline). */
+export const _codeLoadFailureMessage = '页面没有加载成功，请检查网络后重试。';
 
 const preloads = new Set<() => Promise<unknown>>();
 
@@ -17,22 +21,14 @@ export type LazyPage<P> = LazyExoticComponent<ComponentType<P>> & {
 
 /** A lazily loaded component; `preload()` starts (or joins) the load. */
 export function lazyComponent<P extends object>(load: () => Promise<ComponentType<P>>): LazyPage<P> {
-  let loading: Promise<ComponentType<P>> | null = null;
   let loaded: ComponentType<P> | null = null;
-  const get = (): Promise<ComponentType<P>> => {
-    loading ??= load().then(
-      (component) => {
-        loaded = component;
-        return component;
-      },
-      (error: unknown) => {
-        // A failed chunk (offline at first use) is fetched again next time.
-        loading = null;
-        throw error;
-      },
-    );
-    return loading;
-  };
+  // A failed chunk (offline at first use) is fetched again next time.
+  const get = _loadOnce(() =>
+    load().then((component) => {
+      loaded = component;
+      return component;
+    }),
+  );
   const component = lazy(() => {
     const ready = loaded;
     if (ready === null) return get().then((c) => ({ default: c }));

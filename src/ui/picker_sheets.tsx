@@ -11,6 +11,7 @@ import {
   useRef,
   useState,
 } from 'react';
+import { _clamp } from '../api/json_readers';
 import { _daysInMonth, _localDate } from '../api/local_time';
 import { OvHaptics } from './ov_haptics';
 import { _presentOverlay } from './overlay_host';
@@ -27,10 +28,6 @@ export function _pickerYears(now: Date = new Date()): number[] {
   const years: number[] = [];
   for (let year = _pickerFirstYear; year <= now.getFullYear() + 1; year++) years.push(year);
   return years;
-}
-
-function clamp(value: number, low: number, high: number): number {
-  return Math.min(Math.max(value, low), high);
 }
 
 function range(first: number, last: number): number[] {
@@ -153,9 +150,9 @@ function ChineseDatePickerSheet({
 }: ChineseDatePickerSheetProps): ReactElement {
   const [years] = useState(() => _pickerYears());
   const [parts, setParts] = useState<DateParts>(() => {
-    const year = clamp(initialDate.getFullYear(), years[0]!, years[years.length - 1]!);
-    const month = clamp(initialDate.getMonth() + 1, 1, 12);
-    const day = clamp(initialDate.getDate(), 1, _daysInMonth(year, month));
+    const year = _clamp(initialDate.getFullYear(), years[0]!, years[years.length - 1]!);
+    const month = _clamp(initialDate.getMonth() + 1, 1, 12);
+    const day = _clamp(initialDate.getDate(), 1, _daysInMonth(year, month));
     return { year, month, day };
   });
   const partsRef = useRef(parts);
@@ -180,7 +177,7 @@ function ChineseDatePickerSheet({
     const current = partsRef.current;
     const year = changes.year ?? current.year;
     const month = changes.month ?? current.month;
-    const day = clamp(changes.day ?? current.day, 1, _daysInMonth(year, month));
+    const day = _clamp(changes.day ?? current.day, 1, _daysInMonth(year, month));
     if (year === current.year && month === current.month && day === current.day) return;
     OvHaptics.select();
     const next = { year, month, day };
@@ -254,8 +251,8 @@ export type ChineseTimePickerSheetProps = {
 /** Hour (00–23) and minute wheels titled "化妆时间". */
 function ChineseTimePickerSheet({ time, onDone, onCancel }: ChineseTimePickerSheetProps): ReactElement {
   const [shown, setShown] = useState<OperatorTimeOfDay>(() => ({
-    hour: clamp(Math.trunc(time.hour) || 0, 0, 23),
-    minute: clamp(Math.trunc(time.minute) || 0, 0, 59),
+    hour: _clamp(Math.trunc(time.hour) || 0, 0, 23),
+    minute: _clamp(Math.trunc(time.minute) || 0, 0, 59),
   }));
   const shownRef = useRef(shown);
 
@@ -315,8 +312,6 @@ type PickerSheetHostProps<T> = {
   onClosed: () => void;
 };
 
-const sheetBreakpoints = [0, 1];
-
 /** A sheet modal that opens when mounted and reports one result. */
 function PickerSheetHost<T>({ renderSheet, onResult, onClosed }: PickerSheetHostProps<T>): ReactElement {
   const [open, setOpen] = useState(true);
@@ -331,8 +326,6 @@ function PickerSheetHost<T>({ renderSheet, onResult, onClosed }: PickerSheetHost
     <SheetModal
       className="ov-picker-sheet"
       isOpen={open}
-      breakpoints={sheetBreakpoints}
-      initialBreakpoint={1}
       handle
       onWillDismiss={() => onResult(null)}
       onDidDismiss={onClosed}

@@ -38,8 +38,6 @@ function Harness({ onWillDismiss, onDidDismiss }: { onWillDismiss?: () => void; 
             <SheetModal
               isOpen={open}
               className="test-sheet"
-              breakpoints={[0, 1]}
-              initialBreakpoint={1}
               handle
               onWillDismiss={onWillDismiss}
               onDidDismiss={onDidDismiss}

@@ -11,11 +11,12 @@ import { createPortal } from 'react-dom';
 
 defineCustomElement();
 
+// Shown whole (at the height its style sheet gives it) or not at all: swiped down, it closes.
+const sheetBreakpoints = [0, 1];
+
 export type SheetModalProps = {
   isOpen: boolean;
   className?: string;
-  breakpoints?: number[];
-  initialBreakpoint?: number;
   handle?: boolean;
   onWillPresent?: () => void;
   /** The sheet starts to go: closed by `isOpen`, `dismiss()`, a swipe down or a tap on the barrier. */
@@ -72,8 +73,6 @@ function endRemovedSheet(modal: HTMLIonModalElement): void {
 export function SheetModal({
   isOpen,
   className,
-  breakpoints,
-  initialBreakpoint,
   handle,
   onWillPresent,
   onWillDismiss,
@@ -141,8 +140,8 @@ export function SheetModal({
               ref={setModal}
               delegate={delegate}
               isOpen={isOpen}
-              breakpoints={breakpoints}
-              initialBreakpoint={initialBreakpoint}
+              breakpoints={sheetBreakpoints}
+              initialBreakpoint={1}
               handle={handle}
               onionMount={(event) => {
                 if (own(event)) setContentShown(true);

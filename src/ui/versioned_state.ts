@@ -1,24 +1,21 @@
 // The observable side of a screen's state, shaped for useSyncExternalStore: listeners, and a version
 // that moves with every change so a view redraws exactly when the state says so.
 
+import { ValueNotifier } from '../platform/value_notifier';
+
 export class VersionedState {
-  private version = 0;
-  private readonly listeners = new Set<() => void>();
+  private readonly version = new ValueNotifier(0);
 
   subscribe = (listener: () => void): (() => void) => this.listen(listener);
 
-  getVersion = (): number => this.version;
+  getVersion = (): number => this.version.value;
 
   /** Adds the listener; answers the function that removes it. */
   protected listen(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+    return this.version.addListener(listener);
   }
 
   protected changed(): void {
-    this.version += 1;
-    for (const listener of [...this.listeners]) listener();
+    this.version.value += 1;
   }
 }

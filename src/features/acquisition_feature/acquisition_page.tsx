@@ -16,6 +16,7 @@ import { routePaths, streamerRoutes } from '../../ui/app_routes';
 import { BusySpinner } from '../../ui/busy_spinner';
 import { _LedgerDivider, _ToolsEmptyText, _ToolsPanel, _ToolsSummaryItem } from '../../ui/figures';
 import { Glyph } from '../../ui/glyph';
+import { _codeLoadFailureMessage } from '../../ui/lazy_page';
 import { formatChineseDateValueForDisplay } from '../../ui/localized_dates';
 import { PageFooter } from '../../ui/page_footer';
 import { _showOperatorDatePicker } from '../../ui/picker_sheets';
@@ -90,7 +91,7 @@ export function AcquisitionPage({ client }: { client: NativeApiClient }) {
       ],
     }).catch(() => {
       // The dialog's code could not be fetched (a web build offline).
-      state.services.showSnack('页面没有加载成功，请检查网络后重试。');
+      state.services.showSnack(_codeLoadFailureMessage);
     });
   };
 

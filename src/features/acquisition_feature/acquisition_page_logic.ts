@@ -80,6 +80,8 @@ export class _AcquisitionPageState extends VersionedState {
   deleting = false;
 
   private started = false;
+  private views = 0;
+  private stopData: (() => void) | null = null;
 
   constructor(client: NativeApiClient, options: AcquisitionPageOptions = {}) {
     super();
@@ -94,13 +96,20 @@ export class _AcquisitionPageState extends VersionedState {
     this.visibleMonth = _localDate(today.getFullYear(), today.getMonth() + 1, 1);
   }
 
-  /** Each view's subscription also follows the month data while it lasts. */
+  /** The month data is followed, once, while any view (the page, the editor above it) listens. */
   override subscribe = (listener: () => void): (() => void) => {
     const unlisten = this.listen(listener);
-    const stop = this.data.subscribe(() => this.onView());
+    this.views += 1;
+    this.stopData ??= this.data.subscribe(() => this.onView());
+    let listening = true;
     return () => {
+      if (!listening) return;
+      listening = false;
       unlisten();
-      stop();
+      this.views -= 1;
+      if (this.views > 0) return;
+      this.stopData?.();
+      this.stopData = null;
     };
   };
 

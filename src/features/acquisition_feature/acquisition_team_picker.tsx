@@ -12,8 +12,6 @@ import './acquisition_team_picker.css';
 
 export const _noAcquisitionTeamsMessage = '请管理员先在管理后台建立团队';
 
-const sheetBreakpoints = [0, 1];
-
 type TeamPickerSheetProps = {
   teams: readonly AcquisitionTeam[];
   currentTeamId: string;
@@ -35,8 +33,6 @@ function AcquisitionTeamPickerSheet({ teams, currentTeamId, onPick, onClosed }: 
     <SheetModal
       className="ov-team-sheet"
       isOpen={open}
-      breakpoints={sheetBreakpoints}
-      initialBreakpoint={1}
       handle
       onWillDismiss={() => onPick(null)}
       onDidDismiss={onClosed}

@@ -5,6 +5,7 @@
 
 import { _nativeApiExceptionFromPayload, NativeApiException } from '../../api/api_errors';
 import { _asJsonObject, _stringFromValue, _stringListOf, type JsonObject } from '../../api/json_readers';
+import { _microsecondsSinceEpoch } from '../../api/local_time';
 import { _safePathSegment, type NativeApiClient } from '../../api/native_api_client';
 import { _stableStorageHash } from '../../api/user_snapshots';
 import { type DecodedImage, decodeImageDataUrl } from './proof_images';
@@ -61,15 +62,6 @@ async function _proofExchange(
   } finally {
     clearTimeout(timer);
   }
-}
-
-/** Microseconds since the epoch, as the multipart boundary wants them. */
-function _microsecondsNow(): number {
-  const perf = globalThis.performance;
-  if (perf && typeof perf.now === 'function' && typeof perf.timeOrigin === 'number') {
-    return Math.floor((perf.timeOrigin + perf.now()) * 1000);
-  }
-  return Date.now() * 1000;
 }
 
 /** PUT of one object to a storage address from the plan. Only absolute https addresses are used. */
@@ -160,7 +152,7 @@ async function _sendMultipart(
   parts: readonly ProofPart[],
   idempotencyKey: string,
 ): Promise<JsonObject> {
-  const boundary = `----orvel-proof-${_microsecondsNow()}`;
+  const boundary = `----orvel-proof-${_microsecondsSinceEpoch()}`;
   const body = _proofMultipartBody(boundary, payload, parts);
   const headers: Record<string, string> = {
     accept: 'application/json',

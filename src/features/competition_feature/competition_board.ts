@@ -14,89 +14,25 @@ function _compareRows(a: CompetitionRankingRow, b: CompetitionRankingRow): numbe
   return a.name < b.name ? -1 : a.name > b.name ? 1 : 0;
 }
 
-/** A row and its place in the order before sorting. */
-interface _Listed {
-  row: CompetitionRankingRow;
-  at: number;
-}
-
-/** Row lists this module made by merging, and their frozen copies: in order, each id once. */
-const _orderedRows = new WeakSet<readonly CompetitionRankingRow[]>();
-
 /**
  * Base rows without the removed ids, then the updated rows in place of their id or appended,
  * sorted by rank and name (a stable sort: equal rows keep that order). An updated row stays even
  * when its id is also listed as removed.
- *
- * A delta names a few rows of a board that an earlier merge put in order, so the rows it leaves
- * alone stay in order: only the named ones are sorted and merged in, instead of indexing and
- * sorting the whole board for every delta.
  */
 export function _mergeRankingRows(
   base: readonly CompetitionRankingRow[],
   updated: readonly CompetitionRankingRow[],
   removed: ReadonlySet<string>,
 ): CompetitionRankingRow[] {
-  const updates = new Map<string, CompetitionRankingRow>();
-  for (const row of updated) updates.set(row.id, row);
-  const merged =
-    _orderedRows.has(base) && updates.size * 8 <= base.length
-      ? _mergeIntoOrdered(base, updates, removed)
-      : _mergeAndSort(base, updates, removed);
-  _orderedRows.add(merged);
-  return merged;
-}
-
-function _mergeAndSort(
-  base: readonly CompetitionRankingRow[],
-  updates: ReadonlyMap<string, CompetitionRankingRow>,
-  removed: ReadonlySet<string>,
-): CompetitionRankingRow[] {
   const byId = new Map<string, CompetitionRankingRow>();
   for (const row of base) if (!removed.has(row.id)) byId.set(row.id, row);
-  for (const [id, row] of updates) byId.set(id, row);
+  for (const row of updated) byId.set(row.id, row);
   return [...byId.values()].sort(_compareRows);
 }
 
-function _mergeIntoOrdered(
-  base: readonly CompetitionRankingRow[],
-  updates: ReadonlyMap<string, CompetitionRankingRow>,
-  removed: ReadonlySet<string>,
-): CompetitionRankingRow[] {
-  // The order before sorting: the base rows left (an updated one in its place), then the updated
-  // rows that were not among them. The rows left alone are in order already.
-  const kept: _Listed[] = [];
-  const moved: _Listed[] = [];
-  const inPlace = new Set<string>();
-  let at = 0;
-  for (const row of base) {
-    if (removed.size > 0 && removed.has(row.id)) continue;
-    const update = updates.get(row.id);
-    if (update === undefined) kept.push({ row, at });
-    else {
-      moved.push({ row: update, at });
-      inPlace.add(row.id);
-    }
-    at += 1;
-  }
-  for (const [id, row] of updates) if (!inPlace.has(id)) moved.push({ row, at: at++ });
-  const before = (a: _Listed, b: _Listed) => _compareRows(a.row, b.row) || a.at - b.at;
-  moved.sort(before);
-  const merged: CompetitionRankingRow[] = [];
-  let next = 0;
-  for (const entry of moved) {
-    while (next < kept.length && before(kept[next]!, entry) < 0) merged.push(kept[next++]!.row);
-    merged.push(entry.row);
-  }
-  while (next < kept.length) merged.push(kept[next++]!.row);
-  return merged;
-}
-
-/** A frozen copy of rows, known to be in order when they were. */
+/** A frozen copy of rows. */
 function _frozenRows(rows: readonly CompetitionRankingRow[] | undefined): readonly CompetitionRankingRow[] {
-  const copy = Object.freeze([...(rows ?? [])]);
-  if (rows && _orderedRows.has(rows)) _orderedRows.add(copy);
-  return copy;
+  return Object.freeze([...(rows ?? [])]);
 }
 
 /** Rows sorted by rank, then name. */

@@ -3,6 +3,7 @@ import type { JsonObject } from '../../api/json_readers';
 import { NativeApiClient } from '../../api/native_api_client';
 import { _readUserSnapshot, _userSnapshotMemoryCache, _writeUserSnapshot } from '../../api/user_snapshots';
 import { MemoryTextStore, setPreferenceStore } from '../../platform/preferences';
+import { row } from './competition_fixtures';
 import {
   _CompetitionPageState,
   _competitionApiFailureMessage,
@@ -10,17 +11,6 @@ import {
   type CompetitionVisibilitySource,
 } from './competition_page_logic';
 import { CompetitionLiveEvent, CompetitionVisibility } from './competition_records';
-
-const row = (id: string, rank: number, votes: number, teamId = 't1') => ({
-  id,
-  name: `n${id}`,
-  teamId,
-  teamName: teamId,
-  rank,
-  votes,
-  rankChange: null,
-  votesChange: null,
-});
 
 function boardJson(revision: number, id = 'c1', extra: JsonObject = {}): JsonObject {
   return {

@@ -6,6 +6,7 @@
 // technology in rank order.
 
 import { memo, useEffect, useId, useLayoutEffect, useReducer, useRef, useState } from 'react';
+import { classNames } from '../../ui/class_names';
 import type { CompetitionDashboard } from './competition_board';
 import {
   _assignSlots,
@@ -204,13 +205,11 @@ export const RankingList = memo(function RankingList({
         <div className="ov-cmp-list-frame">
           <ul
             ref={setList}
-            className={[
+            className={classNames(
               'ov-cmp-panel ov-cmp-list',
-              narrow ? 'ov-cmp-list-compact' : '',
-              resizing ? 'ov-cmp-list-resizing' : '',
-            ]
-              .filter(Boolean)
-              .join(' ')}
+              narrow && 'ov-cmp-list-compact',
+              resizing && 'ov-cmp-list-resizing',
+            )}
             style={{ height: rows.length * rowHeight }}
             // Said again: WebKit takes a list without markers for no list.
             // biome-ignore lint/a11y/noRedundantRoles: see above

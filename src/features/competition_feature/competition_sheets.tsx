@@ -11,9 +11,6 @@ import type { CompetitionRankingRow } from './competition_records';
 import { _rankingProgress, AnimatedVotes, RankBadge } from './competition_tiles';
 import './competition_sheets.css';
 
-// The sheet is 72 % of the screen tall (its height in the style sheet), shown whole or not at all.
-const _sheetBreakpoints = [0, 1];
-
 function SheetHeader({
   title,
   subtitle,
@@ -61,8 +58,6 @@ export const SelfChoiceSheet = memo(function SelfChoiceSheet({
       ref={modal}
       className="ov-cmp-sheet ov-cmp-choice-sheet"
       isOpen={onResult !== null}
-      breakpoints={_sheetBreakpoints}
-      initialBreakpoint={1}
       handle={false}
       onWillPresent={() => {
         answered.current = null;
@@ -128,8 +123,6 @@ export const TeamMemberSheet = memo(function TeamMemberSheet({
       ref={modal}
       className="ov-cmp-sheet ov-cmp-member-sheet"
       isOpen={team !== null}
-      breakpoints={_sheetBreakpoints}
-      initialBreakpoint={1}
       handle
       onDidDismiss={onClose}
     >

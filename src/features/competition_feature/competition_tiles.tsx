@@ -4,6 +4,7 @@
 
 import { type CSSProperties, memo, type RefObject, useCallback, useLayoutEffect, useRef } from 'react';
 import { prefersReducedMotion } from '../../platform/reduced_motion';
+import { classNames } from '../../ui/class_names';
 import { _easeOutCubic } from '../../ui/curves';
 import { _competitionTeamColor, _cssColorOf, _formatCompetitionVoteCount } from './competition_display';
 import type { CompetitionRankingRow } from './competition_records';
@@ -286,15 +287,12 @@ export const RankingTile = memo(function RankingTile(props: RankingTileProps) {
     watch.current?.();
     watch.current = element ? _watchOnScreen(element) : null;
   }, []);
-  const className = [
+  const className = classNames(
     'ov-cmp-tile',
-    stays ? 'ov-cmp-tile-stays' : '',
-    props.compact ? 'ov-cmp-tile-is-compact' : '',
-    props.highlighted ? 'ov-cmp-tile-highlighted' : '',
-    props.position === 0 ? 'ov-cmp-tile-first' : '',
-  ]
-    .filter(Boolean)
-    .join(' ');
+    stays && 'ov-cmp-tile-stays',
+    props.highlighted && 'ov-cmp-tile-highlighted',
+    props.position === 0 && 'ov-cmp-tile-first',
+  );
   const { onOpen, row } = props;
   // The place is a transform: a row that moves is neither laid out nor painted again. The team
   // colour is set once for the dot and the progress bar, as a variable of the tile.

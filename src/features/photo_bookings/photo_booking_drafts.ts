@@ -88,17 +88,25 @@ function _sameBooking(draft: PhotoBooking, localDraftId: string, id: string): bo
   return (localDraftId !== '' && draft.localDraftId === localDraftId) || (id !== '' && draft.id === id);
 }
 
+/** The drafts without those of this booking (same local draft id, or same non-empty id). */
+export function _withoutBookingDrafts(
+  drafts: readonly PhotoBooking[],
+  booking: PhotoBooking,
+): PhotoBooking[] {
+  return drafts.filter((draft) => !_sameBooking(draft, booking.localDraftId, booking.id));
+}
+
+/** The draft first, without older drafts of the same booking; the newest 100. */
+export function _withDraftFirst(drafts: readonly PhotoBooking[], draft: PhotoBooking): PhotoBooking[] {
+  return [draft, ..._withoutBookingDrafts(drafts, draft)].slice(0, _photoBookingDraftLimit);
+}
+
 /** Puts the draft first, dropping older drafts of the same booking; the newest 100 are kept. */
 export function _storePhotoBookingDraft(
   client: SnapshotClient,
   draft: PhotoBooking,
 ): Promise<PhotoBooking[]> {
-  return _changePhotoBookingDrafts(client, (stored) =>
-    [draft, ...stored.filter((other) => !_sameBooking(other, draft.localDraftId, draft.id))].slice(
-      0,
-      _photoBookingDraftLimit,
-    ),
-  );
+  return _changePhotoBookingDrafts(client, (stored) => _withDraftFirst(stored, draft));
 }
 
 /** Drops the drafts of this booking (same local draft id, or same non-empty id); answers the rest. */
@@ -107,7 +115,7 @@ export function _dropPhotoBookingDrafts(
   booking: PhotoBooking,
 ): Promise<PhotoBooking[]> {
   return _changePhotoBookingDrafts(client, (stored) => {
-    const kept = stored.filter((draft) => !_sameBooking(draft, booking.localDraftId, booking.id));
+    const kept = _withoutBookingDrafts(stored, booking);
     return kept.length === stored.length ? null : kept;
   });
 }

@@ -337,14 +337,10 @@ export class _PhotoBookingPageState extends VersionedState {
 
   // --- editor -------------------------------------------------------------------------------
 
-  /** Where "+" leads: the unsent new booking when there is one, else a blank editor. */
-  editorPathForNew(): string {
-    return _editorPathForNew(this.drafts);
-  }
-
+  /** "+" leads to the unsent new booking when there is one, else to a blank editor. */
   openNewBooking(): void {
     if (this.saving) return;
-    this.view?.openEditor(this.editorPathForNew());
+    this.view?.openEditor(_editorPathForNew(this.drafts));
   }
 
   openBooking(booking: PhotoBooking): void {

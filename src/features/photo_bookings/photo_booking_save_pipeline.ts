@@ -2,16 +2,17 @@
 // sent, a sent booking's drafts are dropped, and a failed one is kept as a draft.
 
 import { _friendlyErrorMessage } from '../../api/api_errors';
-import { _formatLocalTimestamp } from '../../api/local_time';
+import { _formatLocalTimestamp, _microsecondsSinceEpoch } from '../../api/local_time';
 import type { NativeApiClient } from '../../api/native_api_client';
 import { _enqueueOrSendDirect } from '../../api/pending_drain';
 import type { PhotoBooking } from './photo_booking_data';
 import {
   _dropPhotoBookingDrafts,
-  _photoBookingDraftLimit,
   _photoBookingQueuedWrite,
   _sendPhotoBookingWrite,
   _storePhotoBookingDraft,
+  _withDraftFirst,
+  _withoutBookingDrafts,
 } from './photo_booking_drafts';
 
 export const _bookingSavedMessage = '已保存';
@@ -26,13 +27,8 @@ export interface SaveBookingOptions {
 let _lastDraftMicros = 0;
 
 /** "local_" and the time in microseconds; never the same twice in one process. */
-function _newLocalDraftId(now: Date): string {
-  const perf = globalThis.performance;
-  const micros =
-    perf && typeof perf.timeOrigin === 'number'
-      ? Math.floor((perf.timeOrigin + perf.now()) * 1000)
-      : now.getTime() * 1000;
-  _lastDraftMicros = Math.max(micros, _lastDraftMicros + 1);
+function _newLocalDraftId(): string {
+  _lastDraftMicros = Math.max(_microsecondsSinceEpoch(), _lastDraftMicros + 1);
   return `local_${_lastDraftMicros}`;
 }
 
@@ -48,15 +44,7 @@ export async function _sendPhotoBookingAndDropDrafts(
   await _enqueueOrSendDirect(client, _photoBookingQueuedWrite(booking), (key) =>
     _sendPhotoBookingWrite(client, booking, key),
   );
-  return _dropPhotoBookingDrafts(client, booking).catch(() =>
-    current().filter(
-      (draft) =>
-        !(
-          (booking.localDraftId !== '' && draft.localDraftId === booking.localDraftId) ||
-          (booking.id !== '' && draft.id === booking.id)
-        ),
-    ),
-  );
+  return _dropPhotoBookingDrafts(client, booking).catch(() => _withoutBookingDrafts(current(), booking));
 }
 
 /** Stores the booking as an unsent draft; answers the drafts with it, newest first. */
@@ -67,7 +55,7 @@ export async function _keepPhotoBookingDraft(
   now: () => Date,
 ): Promise<readonly PhotoBooking[]> {
   const draft = booking.copyWith({
-    localDraftId: booking.localDraftId !== '' ? booking.localDraftId : _newLocalDraftId(now()),
+    localDraftId: booking.localDraftId !== '' ? booking.localDraftId : _newLocalDraftId(),
     pendingAction: booking.isPendingCreate ? 'pending_create' : 'pending_update',
     updatedAt: _formatLocalTimestamp(now()),
   });
@@ -75,12 +63,7 @@ export async function _keepPhotoBookingDraft(
     return await _storePhotoBookingDraft(client, draft);
   } catch {
     // The store failed; the screen still offers the draft while it lives.
-    return [
-      draft,
-      ...current().filter(
-        (other) => other.localDraftId !== draft.localDraftId && !(draft.id !== '' && other.id === draft.id),
-      ),
-    ].slice(0, _photoBookingDraftLimit);
+    return _withDraftFirst(current(), draft);
   }
 }
 
