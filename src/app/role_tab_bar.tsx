@@ -4,7 +4,8 @@
 // navigation, which cost about a sixth of a tab switch.
 
 import { NavContext } from '@ionic/react';
-import { memo, useContext, useEffect, useRef, useState } from 'react';
+import { memo, useContext, useEffect, useReducer, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import { Glyph, type GlyphDrawing } from '../ui/glyph';
 import { OvHaptics } from '../ui/ov_haptics';
 
@@ -65,16 +66,26 @@ export const RoleTabBar = memo(function RoleTabBar({ tabs }: { tabs: readonly Ta
     if (routeInfo) nav.setCurrentTab(active, routeInfo);
   }
   const keyboardUp = useKeyboardUp();
+  const [, redraw] = useReducer((count: number) => count + 1, 0);
+
+  // The router draws a navigation twice: for the new location, then, from an effect at default
+  // priority, for its own route record, which would wait for the next task and so a frame. A
+  // second urgent update in the same tick makes React draw that record with it, so the outlet
+  // shows the page in the very next frame.
+  const navigateNow = (go: () => void): void => {
+    flushSync(go);
+    flushSync(redraw);
+  };
 
   const select = (entry: TabBarEntry): void => {
     void OvHaptics.select();
     const href = shown.current.get(entry.tab) ?? entry.root;
     if (entry.tab === active) {
       // The shown tab tapped again goes back to its root.
-      if (href !== entry.root) nav.resetTab(entry.tab, entry.root);
+      if (href !== entry.root) navigateNow(() => nav.resetTab(entry.tab, entry.root));
       return;
     }
-    nav.changeTab(entry.tab, href);
+    navigateNow(() => nav.changeTab(entry.tab, href));
   };
 
   return (

@@ -147,6 +147,20 @@ describe('the tab bar', () => {
     await expect.poll(shown('列表')).toBe(true);
   });
 
+  it('draws both of the router passes of a tap within the tap, so the page can show in the next frame', async () => {
+    renderFrame();
+    await expect.poll(shown('列表')).toBe(true);
+    const home = document.querySelector<HTMLButtonElement>('[data-testid="tab-home"]');
+    home?.click();
+    // Still inside the tap's task: the router's own record (which the bar draws from) is the new tab.
+    expect(selectedTab()).toBe('首页');
+    await expect.poll(shown('首页内容')).toBe(true);
+    home?.click();
+    document.querySelector<HTMLButtonElement>('[data-testid="tab-list"]')?.click();
+    expect(selectedTab()).toBe('列表');
+    await expect.poll(shown('列表')).toBe(true);
+  });
+
   it('steps aside while the phone keyboard is up', async () => {
     renderFrame();
     const bar = page.getByRole('tablist');
