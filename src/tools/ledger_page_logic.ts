@@ -47,6 +47,8 @@ interface LedgerLoad {
   readonly month: LedgerMonth;
   readonly day: LedgerDay | null;
   readonly dayFailed: boolean;
+  /** How many local saves had been folded in when the load started. */
+  readonly savesAtStart: number;
 }
 
 /** What the state asks of its view. */
@@ -244,6 +246,7 @@ export class _LedgerPageState extends VersionedState {
       load: async () => {
         // The day selected when the load starts; its answer applies only while it is still selected.
         const dayText = _formatDate(this.selectedDate);
+        const savesAtStart = this.localSaves;
         let dayFailed = false;
         const [month, day] = await Promise.all([
           getLedgerMonth(client, monthText),
@@ -252,7 +255,7 @@ export class _LedgerPageState extends VersionedState {
             return null;
           }),
         ]);
-        return { monthText, dayText, month, day, dayFailed };
+        return { monthText, dayText, month, day, dayFailed, savesAtStart };
       },
       failureMessage: null,
     };
@@ -292,6 +295,9 @@ export class _LedgerPageState extends VersionedState {
 
   private applyLoad(load: LedgerLoad): void {
     if (_formatMonth(this.visibleMonth) !== load.monthText) return;
+    // Asked for before a save was folded in, so it may lack it: a cancelled reload puts such a copy
+    // back in the query cache, and a month shown again would replay it over the save.
+    if (load.savesAtStart !== this.localSaves) return;
     // Answers for a day no longer selected are dropped: load the shown month and day instead.
     if (_formatDate(this.selectedDate) !== load.dayText) {
       void this.data.reload();

@@ -141,6 +141,91 @@ describe('screen data', () => {
     expect(data.getView().data).toEqual({ month: '2026-12', total: 12 });
   });
 
+  it.each([
+    [
+      'a month left and shown again while its first load still runs',
+      (data: ScreenData<Month>, december: ReturnType<typeof resourceOf>) => {
+        data.show(resourceOf('2027-01').resource);
+        data.show(december.resource);
+      },
+    ],
+    [
+      'a restart after a local change',
+      (data: ScreenData<Month>) => {
+        void data.restart();
+      },
+    ],
+  ])(
+    'an answer asked for earlier, arriving last, is not stored over the newer one: %s',
+    async (_name, again) => {
+      const { data } = start();
+      const december = resourceOf('2026-12');
+      data.show(december.resource);
+      await settle();
+      again(data, december);
+      await settle();
+      expect(december.loads).toHaveLength(2);
+      december.loads[1]!.answer.resolve({ month: '2026-12', total: 2 });
+      await settle();
+      december.loads[0]!.answer.resolve({ month: '2026-12', total: 1 });
+      await settle();
+      expect(december.written).toEqual([{ month: '2026-12', total: 2 }]);
+      expect(data.getView().data).toEqual({ month: '2026-12', total: 2 });
+    },
+  );
+
+  it('settles a show or a reload only when the load asked for has ended', async () => {
+    const { data } = start();
+    const december = resourceOf('2026-12');
+    const january = resourceOf('2027-01');
+    void data.show(december.resource);
+    let januaryShown = false;
+    void data.show(january.resource).then(() => {
+      januaryShown = true;
+    });
+    december.loads[0]!.answer.resolve({ month: '2026-12', total: 1 });
+    await settle();
+    expect(januaryShown).toBe(false);
+    january.loads[0]!.answer.resolve({ month: '2027-01', total: 1 });
+    await settle();
+    expect(januaryShown).toBe(true);
+
+    void data.reload();
+    let reloaded = false;
+    void data.reload().then(() => {
+      reloaded = true;
+    });
+    january.loads[1]!.answer.resolve({ month: '2027-01', total: 2 });
+    await settle();
+    expect(reloaded).toBe(false);
+    january.loads[2]!.answer.resolve({ month: '2027-01', total: 3 });
+    await settle();
+    expect(reloaded).toBe(true);
+    expect(data.getView().data).toEqual({ month: '2027-01', total: 3 });
+  });
+
+  it('shows nothing once hidden, and a waiting reload goes on when nobody watches any more', async () => {
+    const svc = services();
+    const data = new ScreenData<Month>(createScreenQueryClient(), svc.value);
+    const stop = data.subscribe(() => {});
+    const december = resourceOf('2026-12');
+    data.show(december.resource);
+    december.loads[0]!.answer.resolve({ month: '2026-12', total: 1 });
+    await settle();
+    void data.reload();
+    let reloaded = false;
+    void data.reload().then(() => {
+      reloaded = true;
+    });
+    stop();
+    december.loads[1]!.answer.resolve({ month: '2026-12', total: 2 });
+    await settle();
+    expect(reloaded).toBe(true);
+    data.subscribe(() => {});
+    data.hide();
+    expect(data.getView()).toMatchObject({ data: null, loading: false });
+  });
+
   it('returning to a month shows its cached copy at once and refreshes it', async () => {
     const { data } = start();
     const december = resourceOf('2026-12');

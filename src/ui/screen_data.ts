@@ -72,6 +72,13 @@ const emptyView: ScreenDataView<never> = Object.freeze({
 // A snapshot goes into the cache with this time stamp, so it reads as stale and never as the server's.
 const snapshotUpdatedAt = 1;
 
+/** A caller waiting for a load of one key: the first to start at or after `fromLoad`. */
+interface LoadWaiter {
+  readonly hash: string;
+  readonly fromLoad: number;
+  readonly resolve: () => void;
+}
+
 /** The one query client of a session; screens share its cache across tabs. */
 export function createScreenQueryClient(): QueryClient {
   return new QueryClient({
@@ -132,8 +139,12 @@ export class ScreenData<T> {
   private followUp = false;
   private reported = '';
   private disposed = false;
-  // Callers waiting for the load they asked for; the end of any load lets them go on.
-  private waiting: (() => void)[] = [];
+  // Loads are numbered as they start; callers wait for the one they asked for.
+  private loadsStarted = 0;
+  private waiting: LoadWaiter[] = [];
+  // Per key, the first load number whose answer may still be stored: an older answer must not
+  // replace a newer one, nor one asked for before a local change.
+  private readonly storeFrom = new Map<string, number>();
 
   constructor(
     private readonly queryClient: QueryClient,
@@ -160,6 +171,7 @@ export class ScreenData<T> {
     this.reported = '';
     const key = resource.key;
     const hadCopy = this.queryClient.getQueryData(key) !== undefined;
+    const nextLoad = this.loadsStarted + 1;
     this.observer.setOptions({
       queryKey: key,
       enabled: true,
@@ -169,19 +181,32 @@ export class ScreenData<T> {
       refetchOnWindowFocus: this.options.refreshOnResume === true,
       refetchOnReconnect: this.options.refreshOnReconnect === true,
     });
-    const settled = this.settledAfterAsking();
+    const settled =
+      this.observer.getCurrentResult().fetchStatus === 'fetching'
+        ? this.waitFor(hash, nextLoad)
+        : Promise.resolve();
     this.onResult(this.observer.getCurrentResult());
     if (!hadCopy && resource.readSnapshot) void this.restore(resource, hash);
     return settled;
   }
 
+  /** Shows nothing: the view empties and no key loads until the next `show`. */
+  hide(): void {
+    if (this.disposed || !this.resource) return;
+    this.resource = null;
+    this.keyHash = '';
+    this.followUp = false;
+    this.observer.setOptions({ queryKey: ['ov-screen-idle'], enabled: false });
+    this.onResult(this.observer.getCurrentResult());
+  }
+
   /**
-   * Loads the shown key again; while a load runs, one more follows it. Settles when the running or
-   * started load has ended.
+   * Loads the shown key again; while a load runs, one more follows it. Settles when the load started
+   * for it (the follow-up, if one was running) has ended.
    */
   reload(): Promise<void> {
     if (this.disposed || !this.resource) return Promise.resolve();
-    const settled = new Promise<void>((resolve) => this.waiting.push(resolve));
+    const settled = this.waitFor(this.keyHash, this.loadsStarted + 1);
     if (this.observer.getCurrentResult().fetchStatus === 'fetching') this.followUp = true;
     else void this.observer.refetch({ cancelRefetch: false });
     return settled;
@@ -195,6 +220,7 @@ export class ScreenData<T> {
     if (this.disposed || !this.resource) return Promise.resolve();
     const key = this.resource.key;
     this.followUp = false;
+    this.storeFrom.set(this.keyHash, this.loadsStarted + 1);
     return this.queryClient.cancelQueries({ queryKey: key, exact: true }).then(() => this.reload());
   }
 
@@ -220,6 +246,9 @@ export class ScreenData<T> {
       if (this.listeners.size === 0) {
         this.unsubscribe?.();
         this.unsubscribe = null;
+        // Unwatched, no follow-up starts: whoever waits for one goes on.
+        this.followUp = false;
+        this.release((waiter) => waiter.fromLoad > this.loadsStarted);
       }
     };
   };
@@ -230,27 +259,47 @@ export class ScreenData<T> {
     this.unsubscribe = null;
     this.observer.destroy();
     this.listeners.clear();
+    this.release(() => true);
   }
 
-  // Settles at once when the observer had nothing to load.
-  private settledAfterAsking(): Promise<void> {
-    if (this.observer.getCurrentResult().fetchStatus !== 'fetching') return Promise.resolve();
-    return new Promise((resolve) => this.waiting.push(resolve));
+  private waitFor(hash: string, fromLoad: number): Promise<void> {
+    return new Promise((resolve) => this.waiting.push({ hash, fromLoad, resolve }));
+  }
+
+  private release(done: (waiter: LoadWaiter) => boolean): void {
+    const going = this.waiting.filter(done);
+    if (going.length === 0) return;
+    this.waiting = this.waiting.filter((waiter) => !going.includes(waiter));
+    for (const waiter of going) waiter.resolve();
   }
 
   private async loadFor(resource: ScreenResource<T>, signal: AbortSignal): Promise<T> {
+    const load = ++this.loadsStarted;
+    const hash = hashKey(resource.key);
     try {
-      return await this.runLoad(resource, signal);
+      return await this.runLoad(resource, hash, load, signal);
     } finally {
-      const waiting = this.waiting;
-      this.waiting = [];
-      for (const resolve of waiting) resolve();
+      // A follow-up still to come keeps the callers waiting for it; one that will not come lets them go.
+      const followUpComing = this.followUp && hash === this.keyHash && this.unsubscribe !== null;
+      this.release(
+        (waiter) =>
+          waiter.hash === hash &&
+          (load >= waiter.fromLoad || (!followUpComing && waiter.fromLoad > this.loadsStarted)),
+      );
     }
   }
 
-  private async runLoad(resource: ScreenResource<T>, signal: AbortSignal): Promise<T> {
+  private async runLoad(
+    resource: ScreenResource<T>,
+    hash: string,
+    load: number,
+    signal: AbortSignal,
+  ): Promise<T> {
     const data = await resource.load(signal);
-    // Written for the key it was asked for, even when the screen has moved on by now.
+    // Written for the key it was asked for, even when the screen has moved on by now; never over a
+    // newer answer, nor when asked for before a local change.
+    if ((this.storeFrom.get(hash) ?? 0) > load) return data;
+    this.storeFrom.set(hash, load + 1);
     if (resource.writeSnapshot) {
       try {
         await resource.writeSnapshot(data);

@@ -56,6 +56,7 @@ export function useScreenData<T>(
   const [data] = useState(() => new ScreenData<T>(queryClient, services, options));
   useEffect(() => {
     if (resource) data.show(resource);
+    else data.hide();
   });
   const view = useSyncExternalStore(data.subscribe, data.getView, data.getView);
   return {

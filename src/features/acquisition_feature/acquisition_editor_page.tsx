@@ -79,7 +79,7 @@ export function AcquisitionEditorPage({ client, route }: { client: NativeApiClie
             state.services.showSnack(_acquisitionSubmittedMessage);
             router.goBack();
           }}
-          reload={() => void state.reload()}
+          reload={() => void state.restart()}
         />
       ) : (
         <IonContent>

@@ -149,6 +149,11 @@ export class _AcquisitionPageState extends VersionedState {
     return this.data.reload();
   }
 
+  /** After a change of ours (a save or a delete): a load in flight may answer from before it. */
+  restart(): Promise<void> {
+    return this.data.restart();
+  }
+
   // --- derived ------------------------------------------------------------------------------
 
   monthKey(): string {
@@ -265,7 +270,7 @@ export class _AcquisitionPageState extends VersionedState {
     this.changed();
     try {
       await deleteAcquisitionRecord(this.client, record.id);
-      await this.reload();
+      await this.restart();
     } catch (error) {
       this.services.showSnack(_friendlyErrorMessage(error, _acquisitionDeleteFailedMessage));
     } finally {

@@ -393,7 +393,8 @@ export class _PhotoBookingPageState extends VersionedState {
       this.drafts = await _sendPhotoBookingAndDropDrafts(this.client, booking, () => this.drafts);
       this.services.haptics.soft();
       if (feedback) this.services.showSnack(_bookingSavedMessage);
-      void this.data.reload();
+      // A load in flight was asked for before the save and the draft is gone: load anew.
+      void this.data.restart();
       return true;
     } catch (error) {
       // The queue has already dropped a write the server refused for good; the draft keeps it either way.
