@@ -11,6 +11,7 @@ import {
 } from '../api/pending_operations';
 import { RecordingHaptics, setHaptics } from '../platform/haptics';
 import { MemoryTextStore, setPreferenceStore } from '../platform/preferences';
+import { createScreenQueryClient } from '../ui/screen_data';
 import { _decodeLedgerLocalCache, _encodeLedgerLocalCache, _ledgerLocalCacheKey } from './ledger_local_cache';
 import { LedgerMonth } from './ledger_month';
 import { _LedgerPageState } from './ledger_page_logic';
@@ -318,34 +319,48 @@ describe('page state', () => {
     expect(page.inputs.total).toBe('4321');
   });
 
-  it('a month left during the reload after a save and shown again offline keeps the saved day', async () => {
-    const slowReload = deferred<JsonObject>();
-    let phase: 'online' | 'reloading' | 'offline' = 'online';
-    const { client } = scriptedClient(async (method, path, options) => {
-      if (method === 'GET' && phase === 'offline') throw new NativeApiException('网络连接失败');
-      if (method === 'GET' && phase === 'reloading' && path.startsWith('/client/ledger?month=2025-06')) {
-        return slowReload.promise;
+  it.each([
+    ['by the same page', false],
+    ['by a page made again for the session', true],
+  ])(
+    'a month left during the reload after a save and shown again offline keeps the saved day: %s',
+    async (_name, remade) => {
+      const slowReload = deferred<JsonObject>();
+      let phase: 'online' | 'reloading' | 'offline' = 'online';
+      const { client } = scriptedClient(async (method, path, options) => {
+        if (method === 'GET' && phase === 'offline') throw new NativeApiException('网络连接失败');
+        if (method === 'GET' && phase === 'reloading' && path.startsWith('/client/ledger?month=2025-06')) {
+          return slowReload.promise;
+        }
+        return onlineHandler()(method, path, options);
+      });
+      // Opened on the first of the month, which a month change selects again.
+      const now = () => new Date(2025, 5, 1, 10);
+      const queryClient = createScreenQueryClient();
+      let page = new _LedgerPageState(client, { now, queryClient });
+      page.attach(null);
+      await settle();
+      phase = 'reloading';
+      page.setInput('total', '4321');
+      await page._saveDayData();
+      await page._changeMonth(-1);
+      await settle();
+      phase = 'offline';
+      if (remade) {
+        page.detach();
+        page = new _LedgerPageState(client, { now, queryClient });
+        page.attach(null);
+      } else {
+        await page._changeMonth(1);
       }
-      return onlineHandler()(method, path, options);
-    });
-    // Opened on the first of the month, which a month change selects again.
-    const page = new _LedgerPageState(client, { now: () => new Date(2025, 5, 1, 10) });
-    page.attach(null);
-    await settle();
-    phase = 'reloading';
-    page.setInput('total', '4321');
-    await page._saveDayData();
-    await page._changeMonth(-1);
-    await settle();
-    phase = 'offline';
-    await page._changeMonth(1);
-    await settle();
-    expect(page.currentMonth.dayTotals['2025-06-01']).toBe(4321);
-    expect(page.inputs.total).toBe('4321');
-    const stored = _decodeLedgerLocalCache(store.entries.get(_ledgerLocalCacheKey(page.client)) ?? null);
-    expect(stored?.months.get('2025-06')?.dayTotals['2025-06-01']).toBe(4321);
-    expect(stored?.days.get('2025-06-01')?.totalVotes).toBe(4321);
-  });
+      await settle();
+      expect(page.currentMonth.dayTotals['2025-06-01']).toBe(4321);
+      expect(page.inputs.total).toBe('4321');
+      const stored = _decodeLedgerLocalCache(store.entries.get(_ledgerLocalCacheKey(page.client)) ?? null);
+      expect(stored?.months.get('2025-06')?.dayTotals['2025-06-01']).toBe(4321);
+      expect(stored?.days.get('2025-06-01')?.totalVotes).toBe(4321);
+    },
+  );
 
   it('offline month change keeps the cached month marked unavailable and reports the slow network', async () => {
     let offline = false;

@@ -51,6 +51,8 @@ interface LedgerLoad {
   readonly savesAtStart: number;
 }
 
+const localSavesOf = new WeakMap<NativeApiClient, number>();
+
 /** What the state asks of its view. */
 export interface LedgerPageView {
   /** After the next frame: focus the total input and bring the editor into view. */
@@ -108,8 +110,11 @@ export class _LedgerPageState extends VersionedState {
   private editedDay: string | null = null;
   private editCount = 0;
   // Raised by every local fold of a save: a load or day refresh asked for before it may answer
-  // the old values, which would undo the fold on screen (the save's own reload follows it).
-  private localSaves = 0;
+  // the old values, which would undo the fold on screen (the save's own reload follows it). Kept
+  // per session, as the session's query cache outlives a page state made again.
+  private get localSaves(): number {
+    return localSavesOf.get(this.client) ?? 0;
+  }
 
   private mounted = false;
   private started = false;
@@ -417,7 +422,7 @@ export class _LedgerPageState extends VersionedState {
   _applyLocalLedgerSave(dayText: string, entry: LedgerDay): void {
     const month = _foldLedgerSaveIntoMonth(this.currentMonth, dayText, entry);
     if (!this.mounted) return;
-    this.localSaves += 1;
+    localSavesOf.set(this.client, this.localSaves + 1);
     this.dayCache.set(dayText, entry);
     this.currentMonth = month;
     this.monthCache.set(_formatMonth(this.visibleMonth), month);
