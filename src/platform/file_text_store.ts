@@ -4,7 +4,7 @@ import type { TextStore } from './preferences';
 /** The part of the Filesystem plugin the store uses; tests hand in a double. */
 export type TextFilesystem = Pick<
   FilesystemPlugin,
-  'readFile' | 'writeFile' | 'rename' | 'deleteFile' | 'stat'
+  'readFile' | 'writeFile' | 'rename' | 'deleteFile' | 'stat' | 'readdir' | 'mkdir'
 >;
 
 /** A store the texts were kept in by an earlier build; emptied once its texts have moved. */
@@ -26,7 +26,11 @@ export interface FileTextStoreOptions {
 }
 
 const utf8 = 'utf8' as Parameters<FilesystemPlugin['writeFile']>[0]['encoding'];
-const migratedMarker = 'moved-from-webview';
+// With an extension: a missing path without one may be taken for a folder.
+const movedMarker = 'moved-from-webview.txt';
+// The name earlier builds wrote; still means the move is done.
+const oldMovedMarker = 'moved-from-webview';
+const notFoundCode = 'OS-PLUG-FILE-0008';
 // A file starts with a tag and the text's length, so a torn or foreign file is never read as a value.
 const fileTag = 'ov1 ';
 // A text with a lone surrogate, which UTF-8 cannot carry, is kept as a JSON string instead.
@@ -57,6 +61,13 @@ export async function _fileNameForKey(key: string): Promise<string> {
   return `h-${Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('')}.txt`;
 }
 
+/** Whether a plugin failure says the file is not there (the native code, or the web build's message). */
+function isNotFound(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  const { code, message } = error as { code?: unknown; message?: unknown };
+  return code === notFoundCode || (typeof message === 'string' && /does not exist/i.test(message));
+}
+
 function encodeFile(value: string): string {
   if (loneSurrogate.test(value)) return `${jsonFileTag}${value.length}\n${JSON.stringify(value)}`;
   return `${fileTag}${value.length}\n${value}`;
@@ -85,13 +96,15 @@ function decodeFile(data: unknown): string | null {
 /**
  * Texts as files in the app's data directory, which the system neither clears under storage
  * pressure (as it may a web view's IndexedDB) nor syncs. A write goes to a temporary file that
- * is then renamed over the old one, so a failed or interrupted write leaves the old text. All
- * operations on one key run one after another. On first use, texts an earlier build kept in the
- * web view move here once and are removed there.
+ * is then renamed over the old one; a read that finds the main file missing or incomplete takes
+ * a complete temporary file instead. All operations on one key run one after another. At the
+ * first start, texts an earlier build kept in the web view move here and are removed there; a
+ * move that fails does not hold the store up and is tried again at the next start.
  */
 export class FileTextStore implements TextStore {
   private plugin: Promise<TextFilesystem> | null = null;
-  private ready: Promise<void> | null = null;
+  private ready: Promise<TextFilesystem> | null = null;
+  private moved = false;
   private readonly queues = new Map<string, Promise<void>>();
   private readonly folder: string;
 
@@ -115,6 +128,9 @@ export class FileTextStore implements TextStore {
       const name = await _fileNameForKey(key);
       await this.deleteIfPresent(fs, this.pathOf(`${name}.tmp`));
       await this.deleteIfPresent(fs, this.pathOf(name));
+      // Until the move has finished, the next start would bring the web view's copy back.
+      const legacy = this.options.legacy;
+      if (!this.moved && legacy) await legacy.remove(key).catch(() => undefined);
     });
   }
 
@@ -133,13 +149,21 @@ export class FileTextStore implements TextStore {
     return this.plugin;
   }
 
-  /** The move from the web view runs before any other operation; a failed one is tried again on the next call. */
-  private whenReady(): Promise<void> {
+  /**
+   * The move from the web view runs once per start, before any other operation. Its failure is
+   * not the store's: the texts already in files stay usable. Only a plugin that cannot be
+   * loaded fails the operation, and the next one loads it again.
+   */
+  private whenReady(): Promise<TextFilesystem> {
     if (!this.ready) {
-      this.ready = this.moveLegacyTexts();
-      this.ready.catch(() => {
-        this.ready = null;
+      const ready = this.filesystem().then(async (fs) => {
+        await this.moveLegacyTexts(fs).catch(() => undefined);
+        return fs;
       });
+      ready.catch(() => {
+        if (this.ready === ready) this.ready = null;
+      });
+      this.ready = ready;
     }
     return this.ready;
   }
@@ -158,17 +182,39 @@ export class FileTextStore implements TextStore {
     return result;
   }
 
-  private async exists(fs: TextFilesystem, path: string): Promise<boolean> {
+  private directory(): Directory {
+    return this.options.directory as Directory;
+  }
+
+  /** Whether a file is there; fails when that cannot be told, so an unreadable file is never taken for a missing one. */
+  private async isPresent(fs: TextFilesystem, path: string): Promise<boolean> {
     try {
       await fs.stat({ path, directory: this.directory() });
       return true;
-    } catch {
-      return false;
+    } catch (error) {
+      if (isNotFound(error)) return false;
+      // Some plugin builds report a missing file only as a general failure: the folder's listing tells.
+      let names: string[];
+      try {
+        names = await this.folderNames(fs);
+      } catch {
+        throw error;
+      }
+      return names.includes(path.slice(path.lastIndexOf('/') + 1));
     }
   }
 
-  private directory(): Directory {
-    return this.options.directory as Directory;
+  private async folderNames(fs: TextFilesystem): Promise<string[]> {
+    const directory = this.directory();
+    const list = async () => (await fs.readdir({ path: this.folder, directory })).files.map((f) => f.name);
+    try {
+      return await list();
+    } catch (error) {
+      if (isNotFound(error)) return [];
+      // A folder not made yet may be reported as a general failure too; made now, it lists.
+      await fs.mkdir({ path: this.folder, directory, recursive: true }).catch(() => undefined);
+      return list();
+    }
   }
 
   /** The file's contents, or null when there is no file; a file that exists but cannot be read fails. */
@@ -176,16 +222,25 @@ export class FileTextStore implements TextStore {
     try {
       return (await fs.readFile({ path, directory: this.directory(), encoding: utf8 })).data;
     } catch (error) {
-      if (await this.exists(fs, path)) throw error;
+      if (isNotFound(error)) return null;
+      let present: boolean;
+      try {
+        present = await this.isPresent(fs, path);
+      } catch {
+        throw error;
+      }
+      if (present) throw error;
       return null;
     }
   }
 
   private async readKey(fs: TextFilesystem, name: string): Promise<string | null> {
     const data = await this.readPath(fs, this.pathOf(name));
-    if (data !== null) return decodeFile(data);
-    // A rename that replaces by delete-then-move may have been cut off between the two: the
-    // temporary file, if complete, is the newest text.
+    const value = data === null ? null : decodeFile(data);
+    if (value !== null) return value;
+    // The plugin replaces a file by delete-then-move (on Android, where a move is refused, by a
+    // copy): one cut off leaves the main file missing or torn, and the temporary file, if
+    // complete, is the newest text.
     const tempPath = this.pathOf(`${name}.tmp`);
     const pending = decodeFile(await this.readPath(fs, tempPath));
     if (pending === null) return null;
@@ -209,7 +264,11 @@ export class FileTextStore implements TextStore {
     try {
       await fs.rename({ from: tempPath, to: path, directory });
     } catch (error) {
-      await fs.deleteFile({ path: tempPath, directory }).catch(() => undefined);
+      // A rename that deleted the old file before failing leaves the temporary file as the only
+      // copy: it stays for the next read. Otherwise the old text stands and the copy goes.
+      if (await this.isPresent(fs, path).catch(() => false)) {
+        await fs.deleteFile({ path: tempPath, directory }).catch(() => undefined);
+      }
       throw error;
     }
   }
@@ -218,35 +277,67 @@ export class FileTextStore implements TextStore {
     try {
       await fs.deleteFile({ path, directory: this.directory() });
     } catch (error) {
-      if (await this.exists(fs, path)) throw error;
+      if (isNotFound(error)) return;
+      let present: boolean;
+      try {
+        present = await this.isPresent(fs, path);
+      } catch {
+        throw error;
+      }
+      if (present) throw error;
     }
   }
 
-  private async moveLegacyTexts(): Promise<void> {
-    const fs = await this.filesystem();
-    const marker = this.pathOf(migratedMarker);
-    if (await this.exists(fs, marker)) return;
+  /**
+   * Moves every text the web view holds that the files do not: a file is newer (a write since,
+   * or an earlier move cut off), so it is never overwritten and running this again is harmless.
+   * A text that cannot be read or written is left for the next start; the others move and are
+   * removed there. The marker is written only once nothing is left behind.
+   */
+  private async moveLegacyTexts(fs: TextFilesystem): Promise<void> {
     const legacy = this.options.legacy;
-    const moved: string[] = [];
+    if (
+      (await this.isPresent(fs, this.pathOf(movedMarker))) ||
+      (await this.isPresent(fs, this.pathOf(oldMovedMarker)))
+    ) {
+      this.moved = true;
+      // A start cut off between the marker and the removal left the old texts behind.
+      if (legacy) void this.clearLegacy(legacy);
+      return;
+    }
+    const settled: string[] = [];
+    let complete = true;
     if (legacy) {
       for (const key of await legacy.keys()) {
-        // Nothing else writes before the move has finished, so a text moved by an earlier,
-        // cut-off attempt is simply written again.
-        const value = await legacy.get(key);
-        if (value === null) continue;
-        await this.writeName(fs, await _fileNameForKey(key), value);
-        moved.push(key);
+        try {
+          const name = await _fileNameForKey(key);
+          if ((await this.readKey(fs, name)) === null) {
+            const value = await legacy.get(key);
+            if (value !== null) await this.writeName(fs, name, value);
+          }
+          settled.push(key);
+        } catch {
+          complete = false;
+        }
       }
+      for (const key of settled) await legacy.remove(key).catch(() => undefined);
     }
+    if (!complete) return;
     await fs.writeFile({
-      path: marker,
+      path: this.pathOf(movedMarker),
       data: '1',
       directory: this.directory(),
       encoding: utf8,
       recursive: true,
     });
-    if (legacy) {
-      for (const key of moved) await legacy.remove(key).catch(() => undefined);
+    this.moved = true;
+  }
+
+  private async clearLegacy(legacy: LegacyTextSource): Promise<void> {
+    try {
+      for (const key of await legacy.keys()) await legacy.remove(key).catch(() => undefined);
+    } catch {
+      // Tried again at the next start.
     }
   }
 }
