@@ -6,9 +6,13 @@ import type { AppUser } from '../api/account_model';
 import { useAlertDialog } from '../ui/alert_dialog';
 import { AvatarView } from '../ui/avatar_view';
 import { PrimaryPillButton } from '../ui/buttons';
+import { _showLocalSnack } from '../ui/local_snack';
 import { OvDesign } from '../ui/theme';
 import { useSessionActions } from './session_actions';
 import { _unsentWritesLine } from './session_logic';
+
+/** Said when the last send before logging out could not even start (its code not fetched). */
+export const _logoutNotReadyMessage = '暂时无法退出登录，请检查网络后重试。';
 
 export function _roleLabelOf(user: AppUser): string {
   return user.businessRole === 'host' ? '主持人' : '主播';
@@ -46,7 +50,15 @@ export function AccountPage({
   const [unsent, setUnsent] = useState(0);
   // Writes still waiting after one last drain are kept for this account's next sign-in; say so first.
   const [busy, logout] = useBusyAction(async () => {
-    const left = await prepareLogout();
+    let left: number;
+    try {
+      left = await prepareLogout();
+    } catch {
+      // Without that send nobody can tell whether writes still wait, and if the code that keeps
+      // them for the next sign-in cannot load either they would be stranded: the session stays.
+      _showLocalSnack(_logoutNotReadyMessage);
+      return;
+    }
     if (left > 0) setUnsent(left);
     else await onLogout();
   });

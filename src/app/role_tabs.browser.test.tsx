@@ -5,11 +5,13 @@ import { cleanup, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { type BackButtonSource, setBackButtonSource } from '../platform/back_button';
+import { presentAlertDialog } from '../ui/alert_dialog';
+import { _showOperatorDatePicker } from '../ui/picker_sheets';
 import { SignedInFrame } from './ionic_frame';
 import { RoleTabs, type TabEntry } from './role_tabs';
 
-// The Android back button through a double of the platform seam: it pops the shown tab's stack and
-// leaves the app only from a tab root.
+// The Android back button through a double of the platform seam: it closes an open dialog or sheet
+// first, else pops the shown tab's stack, and leaves the app only from a tab root.
 
 class FakeBackButton implements BackButtonSource {
   handler: (() => void) | null = null;
@@ -113,6 +115,68 @@ describe('the back button in the tab frame', () => {
     back.press();
     expect(back.exits).toBe(1);
     expect(window.location.pathname).toBe('/t/list');
+  });
+
+  const renderFrame = () =>
+    render(
+      <SignedInFrame root="/t">
+        <RoleTabs roleRoot="/t" tabs={tabs} />
+      </SignedInFrame>,
+    );
+
+  it.each([
+    {
+      overlay: 'a dialog at a tab root',
+      at: '/t/list',
+      shownOverlay: 'ion-alert.hydrated:not(.overlay-hidden)',
+      open: () => presentAlertDialog({ header: '退出登录', buttons: [{ text: '取消', role: 'cancel' }] }),
+    },
+    {
+      overlay: 'a sheet on a pushed page',
+      at: '/t/list/detail',
+      shownOverlay: 'ion-modal.show-modal:not(.overlay-hidden)',
+      open: () => _showOperatorDatePicker(new Date(2025, 2, 5)),
+    },
+  ])('with $overlay open, closes only that', async ({ at, shownOverlay, open }) => {
+    window.history.replaceState(null, '', at);
+    renderFrame();
+    await expect.poll(() => window.location.pathname).toBe(at);
+    const closed = open();
+    const presented = () => document.querySelector(shownOverlay) !== null;
+    await expect.poll(presented).toBe(true);
+
+    back.press();
+    // Pressed as it opens: it finishes opening, then closes.
+    await expect.poll(presented, { timeout: 3000 }).toBe(false);
+    await closed;
+    expect(back.exits).toBe(0);
+    // Still on the same page once the closing has settled.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(window.location.pathname).toBe(at);
+  });
+
+  it.each([
+    { after: 'a reload on a pushed page', switchTabs: false },
+    { after: 'a reload on a pushed page and a tab switch', switchTabs: true },
+  ])('goes to the tab root after $after, and leaves the app only from there', async ({ switchTabs }) => {
+    window.history.replaceState(null, '', '/t/list/detail');
+    renderFrame();
+    await expect.poll(shown('详情')).toBe(true);
+    if (switchTabs) {
+      await userEvent.click(page.getByRole('tab', { name: '首页' }));
+      await expect.poll(shown('首页内容')).toBe(true);
+      await userEvent.click(page.getByRole('tab', { name: '列表' }));
+      await expect.poll(shown('详情')).toBe(true);
+    }
+
+    back.press();
+    await expect.poll(() => window.location.pathname).toBe('/t/list');
+    await expect.poll(shown('列表')).toBe(true);
+    await expect.poll(shown('详情')).toBe(false);
+    expect(back.exits).toBe(0);
+
+    back.press();
+    expect(back.exits).toBe(1);
   });
 });
 

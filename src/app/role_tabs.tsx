@@ -2,8 +2,8 @@
 // stack per tab inside the one outlet (an outlet nested per tab unmounts the other tabs' pages on
 // every switch); each tab keeps its pages and scroll, and a reload lands on the same tab and page.
 
-import { IonRouterOutlet, IonTabs, useIonRouter } from '@ionic/react';
-import { memo, type ReactElement, Suspense, useEffect, useMemo, useRef } from 'react';
+import { IonRouterOutlet, IonTabs, NavContext } from '@ionic/react';
+import { memo, type ReactElement, Suspense, useContext, useEffect, useMemo, useRef } from 'react';
 import { Navigate, Route } from 'react-router-dom';
 import { backButtonSource } from '../platform/back_button';
 import { RoleTabBar, type TabBarEntry } from './role_tab_bar';
@@ -24,19 +24,51 @@ function stripTrailingSlash(path: string): string {
   return path.length > 1 && path.endsWith('/') ? path.slice(0, -1) : path;
 }
 
-/** Pops the shown tab's stack; from a tab root the app is left (phones only). */
+// The toolkit's overlays, as its own back handling finds them; a closed one has the class
+// overlay-hidden, and a sheet shows from the start of its opening on with show-modal.
+const overlaySelector =
+  'ion-alert, ion-action-sheet, ion-loading, ion-modal.show-modal, ion-picker-legacy, ion-popover';
+
+type OverlayElement = HTMLElement & {
+  overlayIndex?: number;
+  backdropDismiss?: boolean;
+  dismiss(data?: unknown, role?: string): Promise<boolean>;
+};
+
+/** Closes the topmost shown dialog or sheet, as a tap beside it would; answers whether one was shown. */
+function closeTopOverlay(): boolean {
+  const shown = [...document.querySelectorAll<OverlayElement>(overlaySelector)].filter(
+    // One not yet set up has no index and is not shown yet.
+    (overlay) => (overlay.overlayIndex ?? 0) > 0 && !overlay.classList.contains('overlay-hidden'),
+  );
+  // The toolkit keeps a presented overlay last in its app, so the last one is on top.
+  const top = shown.at(-1);
+  if (top === undefined) return false;
+  // One that must not be closed beside it (a busy overlay) holds the press.
+  if (top.backdropDismiss !== false) void top.dismiss(undefined, 'backdrop');
+  return true;
+}
+
+/**
+ * Closes an open dialog or sheet first; else pops the shown tab's stack to the page that pushed the
+ * shown one, or to the tab's root when nothing did (a reload on a pushed page); from a tab root the
+ * app is left (phones only).
+ */
 function HardwareBack({ tabs }: { tabs: readonly TabEntry[] }): null {
-  const router = useIonRouter();
-  // Read at the press: following the location here would redraw the frame on every navigation.
-  const latest = useRef({ router, tabs });
-  latest.current = { router, tabs };
+  const nav = useContext(NavContext);
+  // Read at the press, so the button is listened to once for the frame's life.
+  const latest = useRef({ nav, tabs });
+  latest.current = { nav, tabs };
   useEffect(() => {
     const source = backButtonSource();
     return source.listen(() => {
-      const { router: current, tabs: shown } = latest.current;
+      if (closeTopOverlay()) return;
+      const { nav: current, tabs: shown } = latest.current;
       const pathname = stripTrailingSlash(window.location.pathname);
-      if (shown.some((entry) => entry.root === pathname) || !current.canGoBack()) source.exitApp();
-      else current.goBack();
+      const tab = shown.find((entry) => pathname.startsWith(`${entry.root}/`));
+      if (tab === undefined) source.exitApp();
+      // The root stands in when the router knows no page that pushed this one.
+      else current.goBack(tab.root);
     });
   }, []);
   return null;

@@ -2,44 +2,60 @@
 // user has not opened yet, so a signed-in start carries only the frame and its first page; once the
 // first page is up, the rest load while the app is idle.
 //
-// Code already loaded is drawn at once: a suspended screen is revealed only 300 ms after its
-// fallback appeared, which each step of a start would otherwise pay.
+// Drawn without suspending: code already loaded is drawn at once (a suspended screen is revealed
+// only 300 ms after its fallback appeared, which each step of a start would otherwise pay), and a
+// failed load is thrown by that drawing only, so a retry fetches the code again (React's lazy
+// would remember the failure for good).
 
-import { type ComponentType, type LazyExoticComponent, lazy, useEffect, useState } from 'react';
+import { type ComponentType, createElement, useEffect, useState } from 'react';
 import { _loadOnce } from '../platform/load_once';
 
 /** Said when code that loads on first use could not be fetched (a web build offline). */
 export const _codeLoadFailureMessage = '页面没有加载成功，请检查网络后重试。';
 
+/** Thrown while drawing when the code could not be fetched, so a boundary can tell it from a fault. */
+class CodeLoadFailure extends Error {
+  constructor(cause: unknown) {
+    super('code that loads on first use could not be fetched', { cause });
+    this.name = 'CodeLoadFailure';
+  }
+}
+
+export function _isCodeLoadFailure(error: unknown): boolean {
+  return error instanceof CodeLoadFailure;
+}
+
 const preloads = new Set<() => Promise<unknown>>();
 
-export type LazyPage<P> = LazyExoticComponent<ComponentType<P>> & {
+interface LoadedOnUse<P> {
+  /** Starts (or joins) the load; after a failure it tries again. */
   preload(): Promise<ComponentType<P>>;
   /** The component once its code is in, else null. */
   loaded(): ComponentType<P> | null;
-};
+}
+
+/** A component that draws nothing until its code is in, then the loaded component. */
+export type LazyPage<P> = ComponentType<P> & LoadedOnUse<P>;
 
 /** A lazily loaded component; `preload()` starts (or joins) the load. */
 export function lazyComponent<P extends object>(load: () => Promise<ComponentType<P>>): LazyPage<P> {
   let loaded: ComponentType<P> | null = null;
   // A failed chunk (offline at first use) is fetched again next time.
-  const get = _loadOnce(() =>
-    load().then((component) => {
-      loaded = component;
-      return component;
-    }),
-  );
-  const component = lazy(() => {
-    const ready = loaded;
-    if (ready === null) return get().then((c) => ({ default: c }));
-    // Settles as it is asked, so the first draw does not suspend.
-    const settled = {
-      // biome-ignore lint/suspicious/noThenProperty: React's lazy takes a thenable; this one is already settled
-      then: (onLoaded: (module: { default: ComponentType<P> }) => void) => onLoaded({ default: ready }),
-    };
-    return settled as unknown as Promise<{ default: ComponentType<P> }>;
-  });
-  return Object.assign(component, { preload: get, loaded: () => loaded });
+  const source: LoadedOnUse<P> = {
+    preload: _loadOnce(() =>
+      load().then((component) => {
+        loaded = component;
+        return component;
+      }),
+    ),
+    loaded: () => loaded,
+  };
+  // biome-ignore lint/correctness/noComponentHookFactories: made once per page at module level, as React's lazy is
+  function LazyView(props: P) {
+    const Loaded = useLoadedComponent(source);
+    return Loaded === null ? null : createElement(Loaded, props);
+  }
+  return Object.assign(LazyView, source);
 }
 
 /** A tab's page: lazily loaded, and preloaded in idle time by `_preloadLazyPages`. */
@@ -51,9 +67,9 @@ export function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>
 
 /**
  * The component once its code is in (loading it if needed), else null, without suspending; a
- * failed load is thrown to the nearest error boundary.
+ * failed load is thrown to the nearest error boundary, and a new mount (its retry) loads again.
  */
-export function useLoadedComponent<P extends object>(component: LazyPage<P>): ComponentType<P> | null {
+export function useLoadedComponent<P extends object>(component: LoadedOnUse<P>): ComponentType<P> | null {
   const current = component.loaded();
   const [, setLoads] = useState(0);
   const [failure, setFailure] = useState<{ error: unknown } | null>(null);
@@ -68,7 +84,7 @@ export function useLoadedComponent<P extends object>(component: LazyPage<P>): Co
       live = false;
     };
   }, [component, current]);
-  if (failure !== null) throw failure.error;
+  if (failure !== null) throw new CodeLoadFailure(failure.error);
   return current;
 }
 
