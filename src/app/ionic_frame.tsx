@@ -3,11 +3,11 @@
 // screens start without the toolkit's code.
 import { IonApp, IonRouterOutlet, setupIonicReact } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
-import { type ReactElement, useEffect, useState } from 'react';
-import { Navigate, Route } from 'react-router-dom';
+import { type ReactElement, useEffect, useRef, useState } from 'react';
+import { Navigate, Route, useLocation } from 'react-router-dom';
 import { _preloadLazyPages } from '../ui/lazy_page';
 import { _setLocalSnackBottomAnchor } from '../ui/local_snack';
-import { OverlayHost } from '../ui/overlay_host';
+import { _abandonOverlays, OverlayHost } from '../ui/overlay_host';
 import { ScreenScope, ScreenScopeContext } from '../ui/screen_scope';
 import './ionic_frame.css';
 
@@ -28,6 +28,26 @@ export function _shownPageBodyInset(): number | null {
   return Math.max(window.innerHeight - bottom, 0);
 }
 
+type DismissibleOverlay = HTMLElement & { dismiss(data?: unknown, role?: string): Promise<boolean> };
+
+/**
+ * A sheet or dialog belongs to the page it was opened on: another page shown (the browser's back,
+ * a notification opening the inbox) closes it, as the page's cancel would.
+ */
+function OverlaysFollowThePage(): null {
+  const { pathname } = useLocation();
+  const shown = useRef(pathname);
+  useEffect(() => {
+    if (shown.current === pathname) return;
+    shown.current = pathname;
+    _abandonOverlays();
+    for (const alert of document.querySelectorAll<DismissibleOverlay>('ion-alert')) {
+      void alert.dismiss(undefined, 'cancel');
+    }
+  }, [pathname]);
+  return null;
+}
+
 /** Hosts one role's pages for one session; everything in it closes with the session. */
 export function SignedInFrame({ root, children }: { root: string; children: ReactElement }) {
   const [scope] = useState(() => new ScreenScope());
@@ -45,6 +65,7 @@ export function SignedInFrame({ root, children }: { root: string; children: Reac
     <IonApp>
       <ScreenScopeContext.Provider value={scope}>
         <IonReactRouter>
+          <OverlaysFollowThePage />
           <IonRouterOutlet>
             <Route path={`${root}/*`} element={children} />
             <Route path="*" element={<Navigate to={root} replace />} />

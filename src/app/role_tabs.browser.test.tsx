@@ -180,6 +180,39 @@ describe('the back button in the tab frame', () => {
   });
 });
 
+describe('sheets and dialogs in the frame', () => {
+  it.each([
+    {
+      overlay: 'a date sheet',
+      selector: 'ion-modal.show-modal',
+      open: () => _showOperatorDatePicker(new Date(2025, 2, 5)),
+    },
+    {
+      overlay: 'a dialog',
+      selector: 'ion-alert:not(.overlay-hidden)',
+      open: () => presentAlertDialog({ header: '删除记录', buttons: [{ text: '取消', role: 'cancel' }] }),
+    },
+  ])('$overlay closes with its page when the browser goes back', async ({ selector, open }) => {
+    window.history.replaceState(null, '', '/t/list');
+    render(
+      <SignedInFrame root="/t">
+        <RoleTabs roleRoot="/t" tabs={tabs} />
+      </SignedInFrame>,
+    );
+    await expect.poll(shown('列表')).toBe(true);
+    await userEvent.click(page.getByRole('button', { name: '打开详情' }));
+    await expect.poll(shown('详情')).toBe(true);
+    const answer = open();
+    await expect.poll(() => document.querySelector(selector) !== null).toBe(true);
+
+    window.history.back();
+    await expect.poll(() => window.location.pathname).toBe('/t/list');
+    await expect.poll(() => document.querySelector(selector) !== null, { timeout: 3000 }).toBe(false);
+    // The caller hears that nothing was picked.
+    expect(await answer).toBeFalsy();
+  });
+});
+
 describe('the tab bar', () => {
   const renderFrame = () =>
     render(

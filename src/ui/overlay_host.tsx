@@ -27,6 +27,14 @@ export function _presentOverlay(element: ReactElement, abandon: () => void): () 
   };
 }
 
+/** Closes every open sheet without an answer to its caller: the page it was opened on has gone. */
+export function _abandonOverlays(): void {
+  const open = overlays.value;
+  if (open.length === 0) return;
+  overlays.value = [];
+  for (const entry of open) entry.abandon();
+}
+
 function subscribe(listener: () => void): () => void {
   return overlays.addListener(listener);
 }
@@ -42,10 +50,7 @@ export function OverlayHost() {
     mountedHosts += 1;
     return () => {
       mountedHosts -= 1;
-      if (mountedHosts > 0) return;
-      const open = overlays.value;
-      overlays.value = [];
-      for (const entry of open) entry.abandon();
+      if (mountedHosts === 0) _abandonOverlays();
     };
   }, []);
   return (
