@@ -95,13 +95,16 @@ const shown = (name: string) => () =>
     (heading) => heading.textContent === name && heading.closest('.ion-page-hidden') === null,
   );
 
+const renderFrame = () =>
+  render(
+    <SignedInFrame root="/t">
+      <RoleTabs roleRoot="/t" tabs={tabs} />
+    </SignedInFrame>,
+  );
+
 describe('the back button in the tab frame', () => {
   it('pops a page pushed inside the tab, then leaves the app from the tab root', async () => {
-    render(
-      <SignedInFrame root="/t">
-        <RoleTabs roleRoot="/t" tabs={tabs} />
-      </SignedInFrame>,
-    );
+    renderFrame();
     await expect.poll(shown('列表')).toBe(true);
     await userEvent.click(page.getByRole('button', { name: '打开详情' }));
     await expect.poll(() => window.location.pathname).toBe('/t/list/detail');
@@ -116,13 +119,6 @@ describe('the back button in the tab frame', () => {
     expect(back.exits).toBe(1);
     expect(window.location.pathname).toBe('/t/list');
   });
-
-  const renderFrame = () =>
-    render(
-      <SignedInFrame root="/t">
-        <RoleTabs roleRoot="/t" tabs={tabs} />
-      </SignedInFrame>,
-    );
 
   it.each([
     {
@@ -194,11 +190,7 @@ describe('sheets and dialogs in the frame', () => {
     },
   ])('$overlay closes with its page when the browser goes back', async ({ selector, open }) => {
     window.history.replaceState(null, '', '/t/list');
-    render(
-      <SignedInFrame root="/t">
-        <RoleTabs roleRoot="/t" tabs={tabs} />
-      </SignedInFrame>,
-    );
+    renderFrame();
     await expect.poll(shown('列表')).toBe(true);
     await userEvent.click(page.getByRole('button', { name: '打开详情' }));
     await expect.poll(shown('详情')).toBe(true);
@@ -214,12 +206,6 @@ describe('sheets and dialogs in the frame', () => {
 });
 
 describe('the tab bar', () => {
-  const renderFrame = () =>
-    render(
-      <SignedInFrame root="/t">
-        <RoleTabs roleRoot="/t" tabs={tabs} />
-      </SignedInFrame>,
-    );
   const selectedTab = () => document.querySelector('[role="tab"][aria-selected="true"]')?.textContent;
 
   it('brings each tab back to the page it showed, and a tap on the shown tab returns it to its root', async () => {

@@ -222,16 +222,21 @@ export class FileTextStore implements TextStore {
     try {
       return (await fs.readFile({ path, directory: this.directory(), encoding: utf8 })).data;
     } catch (error) {
-      if (isNotFound(error)) return null;
-      let present: boolean;
-      try {
-        present = await this.isPresent(fs, path);
-      } catch {
-        throw error;
-      }
-      if (present) throw error;
+      await this.failUnlessMissing(fs, path, error);
       return null;
     }
+  }
+
+  /** Settles when `error` came from the file not being there; else fails with it. */
+  private async failUnlessMissing(fs: TextFilesystem, path: string, error: unknown): Promise<void> {
+    if (isNotFound(error)) return;
+    let present: boolean;
+    try {
+      present = await this.isPresent(fs, path);
+    } catch {
+      throw error;
+    }
+    if (present) throw error;
   }
 
   private async readKey(fs: TextFilesystem, name: string): Promise<string | null> {
@@ -277,14 +282,7 @@ export class FileTextStore implements TextStore {
     try {
       await fs.deleteFile({ path, directory: this.directory() });
     } catch (error) {
-      if (isNotFound(error)) return;
-      let present: boolean;
-      try {
-        present = await this.isPresent(fs, path);
-      } catch {
-        throw error;
-      }
-      if (present) throw error;
+      await this.failUnlessMissing(fs, path, error);
     }
   }
 
