@@ -16,6 +16,9 @@ export class NativeApiException extends Error {
   }
 }
 
+/** A request that got no answer (time-out, no connection, an unreadable answer): the message is our own sentence. */
+export class _LocalApiFailure extends NativeApiException {}
+
 /** A local limit; its message is a Chinese sentence, and so is its textual form. */
 export class StateError extends Error {
   constructor(message: string) {

@@ -282,6 +282,16 @@ describe('_requestJson on the wire', () => {
     expect(JSON.parse(request?.body.toString('utf8') ?? '')).toEqual(body);
   });
 
+  it('follows no redirect, so neither the token nor a body is sent on to another address', async () => {
+    handler = (req, res) => {
+      if (req.url === '/client/me') res.writeHead(307, { location: '/elsewhere/me' });
+      res.end('{}');
+    };
+    const error = await failure(client('tok-9')._requestJson('GET', '/client/me'));
+    expect(error.message).toBe('当前连接不稳定，请检查网络后再试。');
+    expect(received.map((request) => request.url)).toEqual(['/client/me']);
+  });
+
   it('sends no token on an unauthenticated call', async () => {
     await client('tok-9')._requestJson('GET', '/client/health', { authenticated: false });
     expect(received[0]?.headers.authorization).toBeUndefined();

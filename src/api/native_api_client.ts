@@ -4,6 +4,7 @@
 import { isNativePlatform } from '../platform/native';
 import {
   _isImageAnalysisPath,
+  _LocalApiFailure,
   _nativeApiExceptionFromPayload,
   NativeApiException,
   StateError,
@@ -173,11 +174,11 @@ export class NativeApiClient {
         restartDeadline,
       );
     } catch (error) {
-      if (error instanceof _MalformedResponse) throw new NativeApiException(_malformedMessage);
+      if (error instanceof _MalformedResponse) throw new _LocalApiFailure(_malformedMessage);
       if (error instanceof _TransportFailure) {
         // Only our own timer aborts.
-        if (controller.signal.aborted) throw new NativeApiException(_timeoutMessage(path));
-        throw new NativeApiException(error.tls ? _tlsMessage : _connectionMessage);
+        if (controller.signal.aborted) throw new _LocalApiFailure(_timeoutMessage(path));
+        throw new _LocalApiFailure(error.tls ? _tlsMessage : _connectionMessage);
       }
       throw error;
     } finally {
@@ -215,7 +216,9 @@ export class NativeApiClient {
 
     const body = options.body ? new TextEncoder().encode(JSON.stringify(options.body)) : undefined;
     // Built outside the transport step so that a malformed request is not reported as a lost connection.
-    const request = new Request(url, { method, headers, body, cache: 'no-store', signal });
+    // Redirects are not followed: they would resend the body (a password, say) to an address that
+    // never passed the https check; one reads as a lost connection.
+    const request = new Request(url, { method, headers, body, cache: 'no-store', redirect: 'error', signal });
 
     let response: Response;
     try {

@@ -197,6 +197,56 @@ describe('_StandaloneAuthShellState', () => {
     expect(state.getSnapshot().user?.name).toBe('小雨');
   });
 
+  it('a sign-in whose session cannot be stored fails and keeps no token for the next start', async () => {
+    const state = shell();
+    await state._restoreSession();
+    const set = prefs.set.bind(prefs);
+    prefs.set = async (key, value) => {
+      if (key === _sessionPhoneKey) throw new Error('storage full');
+      return set(key, value);
+    };
+    routes.set('POST /client/auth/login', () =>
+      json(200, { token: 'tok-a', ...userPayload('13800000001', '小雨') }),
+    );
+    await expect(state._handleLogin('13800000001', 'orvel123', 'https://api.example.cn')).rejects.toThrow();
+    expect(prefs.entries.has(_sessionTokenKey)).toBe(false);
+    expect(state.getSnapshot().client).toBeNull();
+  });
+
+  it.each([
+    ['an empty answer', {}],
+    ['a user object without anything', { user: {} }],
+  ])('a refresh with %s keeps the shown user', async (_name, answer) => {
+    const state = shell();
+    await state._restoreSession();
+    routes.set('POST /client/auth/login', () =>
+      json(200, { token: 'tok-a', ...userPayload('13800000002', '主持人', { businessRole: 'host' }) }),
+    );
+    await state._handleLogin('13800000002', 'orvel123', 'https://api.example.cn');
+    routes.set('GET /client/me', () => json(200, answer));
+    await state._refreshSessionUser();
+    expect(state.getSnapshot().user).toMatchObject({ name: '主持人', businessRole: 'host' });
+    expect(JSON.parse(prefs.entries.get(_sessionUserCacheKey)!).businessRole).toBe('host');
+  });
+
+  it('a 401 while the chosen logout revokes the token ends the session without the expiry sentence', async () => {
+    const state = shell();
+    await state._restoreSession();
+    const client = await signIn(state, 'tok-a', '小雨');
+    let answerLogout: (r: Response) => void = () => {};
+    routes.set(
+      'POST /client/auth/logout',
+      () => new Promise<Response>((resolve) => (answerLogout = resolve)),
+    );
+    const loggingOut = state._logout();
+    routes.set('GET /client/me', () => json(401, {}));
+    await expect(client.getMe()).rejects.toThrow();
+    answerLogout(json(200, {}));
+    await loggingOut;
+    expect(state.getSnapshot()).toMatchObject({ token: '', client: null });
+    expect(snacks).toEqual([]);
+  });
+
   it('ends the session on a 401 of the current client, clearing every session key', async () => {
     const state = shell();
     await state._restoreSession();

@@ -122,6 +122,15 @@ async function removeQuietly(store: TextStore, key: string): Promise<void> {
  * one session client. The React shell renders its snapshot; "shown" means at least one shell is
  * attached.
  */
+
+/** Whether a `/client/me` answer describes a user: its `user` (or itself) has an id, phone, name, role or profile. */
+function _describesUser(payload: JsonObject): boolean {
+  const user = _asJsonObject(payload.user) ?? payload;
+  if (_asJsonObject(payload.profile) ?? _asJsonObject(user.profile)) return true;
+  return [user.id, user.phone, user.name, user.businessRole].some(
+    (value) => typeof value === 'string' && value.trim() !== '',
+  );
+}
 export class _StandaloneAuthShellState {
   readonly title: string;
   readonly appVariant: string;
@@ -138,6 +147,8 @@ export class _StandaloneAuthShellState {
   /** What "orvel_native_phone" holds, kept so that every refresh need not read it again. */
   private storedPhone = '';
   private readonly endingClients = new Map<NativeApiClient, Promise<void>>();
+  // Clients whose user chose to log out: a 401 while the server revokes the token is no expiry.
+  private readonly leavingClients = new WeakSet<NativeApiClient>();
 
   constructor(options: SessionShellOptions) {
     this.title = options.title;
@@ -291,11 +302,20 @@ export class _StandaloneAuthShellState {
     if (token === '') throw new NativeApiException('登录没有拿到会话，请稍后再试。');
     const preferences = this.preferences();
     await secureStore().set(_sessionTokenKey, token);
-    await preferences.set(_sessionBaseUrlKey, baseUrl);
-    await preferences.set(_sessionPhoneKey, phone);
-    this.storedPhone = phone;
     const user = AppUser.fromLoginPayload(payload, phone);
-    await this._cacheUser(user);
+    try {
+      await preferences.set(_sessionBaseUrlKey, baseUrl);
+      await preferences.set(_sessionPhoneKey, phone);
+      await this._cacheUser(user);
+    } catch (error) {
+      // A sign-in reported as failed keeps no token, or the next start would open a half-stored
+      // session (a placeholder user, maybe the wrong server).
+      await secureStore()
+        .remove(_sessionTokenKey)
+        .catch(() => undefined);
+      throw error;
+    }
+    this.storedPhone = phone;
     const client = this._buildSessionClient(baseUrl, token);
     // Writes kept from an ended session of this phone on this server join the new queue first.
     await carryOver(client, phone);
@@ -330,6 +350,8 @@ export class _StandaloneAuthShellState {
     const storedPhone = this.storedPhone;
     try {
       const response = await client.getMe();
+      // An answer that names no user keeps the shown one (it would turn a host into a streamer).
+      if (!_describesUser(response)) return;
       const user = AppUser.fromMePayload(response, storedPhone);
       // A refresh of an older session must not write its user into the current session's cache.
       if (!this._isSessionClient(client)) return;
@@ -393,7 +415,7 @@ export class _StandaloneAuthShellState {
     const run = (async () => {
       try {
         await this._clearSession();
-        if (this.mounted) this.showSnack(_expiredSessionMessage);
+        if (this.mounted && !this.leavingClients.has(client)) this.showSnack(_expiredSessionMessage);
       } finally {
         this.endingClients.delete(client);
       }
@@ -436,6 +458,7 @@ export class _StandaloneAuthShellState {
   async _logout(): Promise<void> {
     const client = this.snapshot.client;
     if (client !== null) {
+      this.leavingClients.add(client);
       try {
         await client.logout();
       } catch {

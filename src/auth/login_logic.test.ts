@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { NativeApiException } from '../api/api_errors';
+import { _LocalApiFailure, NativeApiException } from '../api/api_errors';
 import {
   _clampCountdown,
   _codeFormValidationError,
@@ -57,6 +57,11 @@ describe('_friendlyAuthError', () => {
     ['long English run gives the fallback', api('Internal failure'), fallback],
     ['a web address gives the fallback', api('请访问 https://x.cn'), fallback],
     ['blank message gives the fallback', api('   '), fallback],
+    [
+      'a request that got no answer keeps the core’s sentence, though it names the code',
+      new _LocalApiFailure('验证码发送等待较久，请稍后再试。'),
+      '验证码发送等待较久，请稍后再试。',
+    ],
   ])('%s', (_name, error, expected) => {
     expect(_friendlyAuthError(error, fallback)).toBe(expected);
   });

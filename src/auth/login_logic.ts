@@ -1,4 +1,4 @@
-import { NativeApiException } from '../api/api_errors';
+import { _LocalApiFailure, NativeApiException } from '../api/api_errors';
 
 export type _AuthMode = 'login' | 'register' | 'resetPassword';
 
@@ -105,6 +105,9 @@ export function _friendlyAuthError(
   ) {
     return '网络有点慢，请稍后再试。';
   }
+  // No answer came (a time-out, say): the request core's own sentence, which the word rules below
+  // would misread ("验证码发送等待较久" is no wrong code).
+  if (error instanceof _LocalApiFailure) return t;
   // A paused sign-in (too many wrong passwords) is no SMS cool-down: the server's Chinese sentence says how long.
   if (options.signIn === true && status === 429) {
     const plain = plainServerText(t);
