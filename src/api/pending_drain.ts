@@ -112,7 +112,8 @@ export async function _runPendingOperation(
 
 /**
  * Puts every saved draft into the queue. A draft or a store that fails is left for the next drain;
- * the others and the queue carry on.
+ * the others and the queue carry on. The drafts are read before they are queued, so one may be
+ * older than a save queued meanwhile under its id or coalescing key: such a queued write is kept.
  */
 export async function _migrateLegacyPendingDrafts(client: NativeApiClient): Promise<void> {
   for (const store of draftStoreOrder) {
@@ -128,6 +129,7 @@ export async function _migrateLegacyPendingDrafts(client: NativeApiClient): Prom
       try {
         await _enqueuePendingOperation(client, draft.coalesceKey, draft.kind, draft.payload, {
           operationId: draft.operationId,
+          keepPresent: true,
         });
       } catch {
         // An oversized or unstorable draft stays saved and is tried again next time.

@@ -204,6 +204,53 @@ describe('enqueue', () => {
     expect(storedIds()).toEqual(['op1', 'op2', 'op0']);
   });
 
+  describe('keeping what is present', () => {
+    // Queued first: b1 (a create) and u7 (an update of booking 7 under its own id).
+    const queuedFirst = async () => {
+      await _enqueuePendingOperation(client, '', 'booking_create', { v: 'queued' }, { operationId: 'b1' });
+      await _enqueuePendingOperation(
+        client,
+        'booking:7',
+        'booking_update',
+        { v: 'queued' },
+        { operationId: 'u7' },
+      );
+    };
+    it.each<[string, string, string, string[], string]>([
+      ['another payload under its id', 'b1', '', ['b1', 'u7'], 'b1'],
+      ['another operation of its coalescing key', 'd7', 'booking:7', ['b1', 'u7'], 'u7'],
+      ['nothing of its id or key', 'd9', 'booking:9', ['b1', 'u7', 'd9'], 'd9'],
+    ])('with %s', async (_label, id, coalesceKey, queue, answered) => {
+      await queuedFirst();
+      const answer = await _enqueuePendingOperation(
+        client,
+        coalesceKey,
+        'booking_update',
+        { v: 'draft' },
+        { operationId: id, keepPresent: true },
+      );
+      expect(storedIds()).toEqual(queue);
+      expect(answer.id).toBe(answered);
+      const payloads = (await _loadPendingOperations(client)).map((operation) => operation.payload.v);
+      expect(payloads).toEqual(queue.map((queuedId) => (queuedId === 'd9' ? 'draft' : 'queued')));
+    });
+
+    it('still moves an unchanged payload to the end with its back-off', async () => {
+      await queuedFirst();
+      const [first] = await _loadPendingOperations(client);
+      await _markPendingOperationFailed(client, first!);
+      const again = await _enqueuePendingOperation(
+        client,
+        '',
+        'booking_create',
+        { v: 'queued' },
+        { operationId: 'b1', keepPresent: true },
+      );
+      expect(storedIds()).toEqual(['u7', 'b1']);
+      expect(again.attempts).toBe(1);
+    });
+  });
+
   it('refuses a 61st operation and keeps the stored queue as it was', async () => {
     await fillQueue(60);
     const before = store.entries.get(key);
@@ -704,6 +751,21 @@ describe('carrying a queue over to another session', () => {
 
     expect(await _carryOverPendingOperations(key, next)).toBe(0);
     expect(await _loadPendingOperations(next)).toHaveLength(2);
+  });
+
+  it("drops a moved write of something the new queue has written since, keeping the others' order", async () => {
+    await _enqueuePendingOperation(client, 'ledger:1', 'ledger_day', { v: 'old' });
+    await _enqueuePendingOperation(client, '', 'booking_create', { v: 'a' }, { operationId: 'a' });
+    await _enqueuePendingOperation(client, 'ledger:2', 'ledger_day', { v: 'b' }, { operationId: 'b' });
+    await _enqueuePendingOperation(next, 'ledger:1', 'ledger_day', { v: 'new' }, { operationId: 'n' });
+    expect(await _carryOverPendingOperations(key, next)).toBe(0);
+    const moved = await _loadPendingOperations(next);
+    expect(moved.map((operation) => [operation.id, operation.payload.v])).toEqual([
+      ['n', 'new'],
+      ['a', 'a'],
+      ['b', 'b'],
+    ]);
+    expect(store.entries.has(key)).toBe(false);
   });
 
   it('leaves behind what does not fit', async () => {

@@ -45,12 +45,27 @@ export function _persistPendingOperations(
   return _withStorageLock(key, () => writeQueue(key, operations));
 }
 
+function coalesceKeyOf(operation: _PendingOperation): string {
+  return _stringFromValue(operation.payload[_coalesceKeyMember]);
+}
+
+export interface EnqueueOptions {
+  /** The id to queue under (a draft's stable id); a new one when empty. */
+  readonly operationId?: string;
+  /**
+   * Leaves the queue as it is when it holds another payload under this id, or another operation
+   * with this non-empty coalescing key, and answers that one. For copies of stored drafts: every
+   * save queues its write before it stores its draft, so what is queued is never older than a draft.
+   */
+  readonly keepPresent?: boolean;
+}
+
 export function _enqueuePendingOperation(
   client: PendingQueueClient,
   coalesceKey: string,
   kind: string,
   payload: JsonObject,
-  options: { operationId?: string } = {},
+  options: EnqueueOptions = {},
 ): Promise<_PendingOperation> {
   const key = _pendingOperationsKey(client);
   return _withStorageLock(key, async () => {
@@ -70,15 +85,18 @@ export function _enqueuePendingOperation(
       nextAttemptAt: now,
     });
     const unchanged = existing !== null && _samePendingPayload(existing, fresh);
+    const coalesced = (queued: _PendingOperation) =>
+      coalesceKey !== '' && coalesceKeyOf(queued) === coalesceKey;
+    if (options.keepPresent) {
+      const present =
+        existing && !unchanged ? existing : queue.find((queued) => queued.id !== id && coalesced(queued));
+      if (present) return present;
+    }
     const operation =
       unchanged && existing
         ? fresh.copyWith({ attempts: existing.attempts, nextAttemptAt: existing.nextAttemptAt })
         : fresh;
-    const kept = queue.filter(
-      (queued) =>
-        queued.id !== id &&
-        (coalesceKey === '' || _stringFromValue(queued.payload[_coalesceKeyMember]) !== coalesceKey),
-    );
+    const kept = queue.filter((queued) => queued.id !== id && !coalesced(queued));
     await writeQueue(key, [...kept, operation]);
     return operation;
   });
@@ -161,8 +179,9 @@ export function _markPendingOperationFailedIfUnchanged(
 
 /**
  * Moves the operations of an ended session's queue (by its storage key) into `to`'s queue,
- * unchanged: ids, attempts, back-off and payloads. Operations whose id `to` already holds are not
- * doubled. What does not fit (count or text limit) stays behind for a later move. The new queue is
+ * unchanged and in their order: ids, attempts, back-off and payloads. An operation whose id or
+ * coalescing key `to` already holds is dropped (the live session's write is the later one). What
+ * does not fit (count or text limit) stays behind for a later move. The new queue is
  * stored before the old one is cleared, so a crash in between at worst leaves both, and a repeated
  * move adds nothing twice. Answers how many operations are left behind.
  */
@@ -178,11 +197,13 @@ export function _carryOverPendingOperations(fromKey: string, to: PendingQueueCli
       }
       const target = await readQueue(toKey);
       const held = new Set(target.map((operation) => operation.id));
+      const heldCoalesceKeys = new Set(target.map(coalesceKeyOf).filter((coalesceKey) => coalesceKey !== ''));
       const index = await readTextIndex(toKey);
       const merged = [...target];
       const left: _PendingOperation[] = [];
       for (const operation of moving) {
-        if (held.has(operation.id)) continue;
+        // The live session's write of the same thing was made later: the moved one is superseded.
+        if (held.has(operation.id) || heldCoalesceKeys.has(coalesceKeyOf(operation))) continue;
         const candidate = [...merged, operation];
         const fits =
           candidate.length <= _pendingOperationLimit &&

@@ -83,9 +83,10 @@ export async function _rememberEndedSession(client: NativeApiClient, phone: stri
     acquisitionDraftKey: _acquisitionDraftKeyOf(client),
   };
   const store = preferenceStore();
-  const held = await Promise.all(entryKeysOf(session).map((key) => store.get(key)));
-  if (held.every((text) => text === null || text === '')) return;
+  // Looked at under the lock a carry-over holds for its whole move, so what it moved in is seen.
   await _withStorageLock(_endedSessionsKey, async () => {
+    const held = await Promise.all(entryKeysOf(session).map((key) => store.get(key)));
+    if (held.every((text) => text === null || text === '')) return;
     const known = (await readEndedSessions()).filter((item) => item.queueKey !== session.queueKey);
     await writeEndedSessions([...known, session].slice(-endedSessionsLimit));
   });
@@ -147,10 +148,11 @@ export async function _carryOverEndedSessions(client: NativeApiClient, phone: st
   if (!client.hasToken || signInPhone === '') return;
   await _withStorageLock(_endedSessionsKey, async () => {
     const sessions = await readEndedSessions();
-    const kept: EndedSession[] = [];
-    for (const session of sessions) {
+    const kept = new Set<EndedSession>();
+    // Newest ended first: a write of the same thing moved in earlier then is the later one.
+    for (const session of [...sessions].reverse()) {
       if (session.phone !== signInPhone || session.baseUrl !== client.baseUrl) {
-        kept.push(session);
+        kept.add(session);
         continue;
       }
       let done = false;
@@ -170,8 +172,10 @@ export async function _carryOverEndedSessions(client: NativeApiClient, phone: st
       } catch {
         done = false;
       }
-      if (!done) kept.push(session);
+      if (!done) kept.add(session);
     }
-    if (kept.length !== sessions.length) await writeEndedSessions(kept);
+    if (kept.size !== sessions.length) {
+      await writeEndedSessions(sessions.filter((session) => kept.has(session)));
+    }
   });
 }

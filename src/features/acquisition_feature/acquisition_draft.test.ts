@@ -3,7 +3,11 @@ import { NativeApiException } from '../../api/api_errors';
 import type { JsonObject } from '../../api/json_readers';
 import type { NativeApiClient } from '../../api/native_api_client';
 import { _drainPendingOperations } from '../../api/pending_drain';
-import { _loadPendingOperations, _pendingOperationTextLimit } from '../../api/pending_operations';
+import {
+  _enqueuePendingOperation,
+  _loadPendingOperations,
+  _pendingOperationTextLimit,
+} from '../../api/pending_operations';
 import { MemoryTextStore, setPreferenceStore } from '../../platform/preferences';
 import {
   _AcquisitionSubmission,
@@ -13,7 +17,7 @@ import {
   _removePersistedAcquisitionDraft,
   _submitAcquisition,
 } from './acquisition_draft';
-import { _registerAcquisitionPendingRunners } from './acquisition_runners';
+import { _acquisitionDraftOperations, _registerAcquisitionPendingRunners } from './acquisition_runners';
 
 let store: MemoryTextStore;
 
@@ -224,5 +228,37 @@ describe('the drain', () => {
     expect(sent).toHaveLength(1);
     expect(sent[0]!.key).toMatch(/^acquisition_\d+_[0-9a-z]+$/);
     expect(await _loadAcquisitionDraft(client)).toBeNull();
+  });
+
+  it('never overwrites a submission stored while it names an older draft', async () => {
+    const { client } = fakeClient();
+    await _persistAcquisitionDraft(client, submission({ requestId: '', note: '旧' }));
+    const newer = submission({ requestId: 'acquisition_2_y', note: '新' });
+    const [listed] = await Promise.all([
+      _acquisitionDraftOperations(client),
+      _persistAcquisitionDraft(client, newer),
+    ]);
+    expect(await _loadAcquisitionDraft(client)).toEqual(newer);
+    expect(listed.map((operation) => operation.operationId)).toEqual(['acquisition_2_y']);
+  });
+
+  it('replays a stored day mark with its date and status under the operation id', async () => {
+    _registerAcquisitionPendingRunners();
+    const { client, sent } = fakeClient(() => ({}));
+    const operation = await _enqueuePendingOperation(client, '', 'acquisition_day', {
+      date: '2025-06-18',
+      status: 'rest',
+      note: 'not sent',
+    });
+    await _drainPendingOperations(client);
+    expect(sent).toEqual([
+      {
+        method: 'PUT',
+        path: '/client/acquisition/days/2025-06-18',
+        body: { status: 'rest' },
+        key: operation.id,
+      },
+    ]);
+    expect(await _loadPendingOperations(client)).toEqual([]);
   });
 });

@@ -147,6 +147,26 @@ export function _persistAcquisitionDraft(
 }
 
 /**
+ * The stored draft, given a request id first when it has none (stored with it, so the next move
+ * queues the same operation). Read and written under the draft's lock, so a submission stored
+ * meanwhile is never overwritten with the older draft.
+ */
+export function _acquisitionDraftWithRequestId(
+  client: DraftClient,
+  newId: () => string,
+): Promise<_AcquisitionSubmission | null> {
+  const key = _acquisitionDraftKey(client);
+  return _withStorageLock(key, async () => {
+    const draft = _decodeDraft(await preferenceStore().get(key));
+    if (draft === null) return null;
+    if (draft.requestId.trim() !== '') return draft;
+    const named = new _AcquisitionSubmission({ ...draft, requestId: newId() });
+    await preferenceStore().set(key, JSON.stringify(named.toJson()));
+    return named;
+  });
+}
+
+/**
  * Removes the draft only while it still is the submission this payload sent: same request id and
  * same content, so a draft corrected meanwhile under the same id stays.
  */

@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { JsonObject } from '../../api/json_readers';
 import { NativeApiClient } from '../../api/native_api_client';
-import { _enqueuePendingOperation } from '../../api/pending_operations';
+import { _migrateLegacyPendingDrafts, registerLegacyDraftMover } from '../../api/pending_drain';
+import { _enqueuePendingOperation, _loadPendingOperations } from '../../api/pending_operations';
 import { _stableStorageHash } from '../../api/user_snapshots';
 import { MemoryTextStore, setPreferenceStore } from '../../platform/preferences';
 import { PhotoBooking } from './photo_booking_data';
@@ -179,6 +180,36 @@ describe('queued booking writes', () => {
       first.map((operation) => operation.operationId),
     );
   });
+
+  it.each<[string, PhotoBooking]>([
+    ['the edited draft, under its draft id', draft('local_b', { id: 'bk_2', note: '新' })],
+    [
+      'a status change, under a fresh id',
+      new PhotoBooking({ id: 'bk_2', customerName: '主播local_b', status: 'confirmed' }),
+    ],
+  ])(
+    'a save queued while the drafts are moved (%s) is not replaced by the older draft',
+    async (_l, saved) => {
+      await _persistPhotoBookingDrafts(client, [draft('local_b', { id: 'bk_2', note: '旧' })]);
+      let queued = '';
+      const unregister = registerLegacyDraftMover('photo_bookings', async (moving) => {
+        const listed = await _photoBookingDraftOperations(moving);
+        // The screen queues its save after the move has read the drafts.
+        const write = _photoBookingQueuedWrite(saved);
+        queued = (await _enqueuePendingOperation(moving, write.coalesceKey, write.kind, write.payload, write))
+          .id;
+        return listed;
+      });
+      try {
+        await _migrateLegacyPendingDrafts(client);
+      } finally {
+        unregister();
+      }
+      const queue = await _loadPendingOperations(client);
+      expect(queue.map((operation) => operation.id)).toEqual([queued]);
+      expect(queue[0]!.payload).toEqual({ ...saved.toLocalJson(), _coalesceKey: 'booking:bk_2' });
+    },
+  );
 
   it('replays with the operation id as key and then removes the unchanged draft only', async () => {
     await _persistPhotoBookingDrafts(client, [draft('local_a'), draft('local_b', { id: 'bk_2' })]);
