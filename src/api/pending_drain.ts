@@ -18,6 +18,7 @@ import {
   _removePendingOperationIfUnchanged,
   _samePendingPayload,
 } from './pending_operations';
+import { _samePayloadText } from './pending_payload_texts';
 
 /** Replays one kind of operation. */
 export interface PendingOperationRunner {
@@ -114,6 +115,8 @@ export async function _runPendingOperation(
  * Puts every saved draft into the queue. A draft or a store that fails is left for the next drain;
  * the others and the queue carry on. The drafts are read before they are queued, so one may be
  * older than a save queued meanwhile under its id or coalescing key: such a queued write is kept.
+ * A save may also have sent its write and dropped the draft meanwhile, so the store is read again
+ * and a copy queued here whose draft is gone is taken out before anything is sent.
  */
 export async function _migrateLegacyPendingDrafts(client: NativeApiClient): Promise<void> {
   for (const store of draftStoreOrder) {
@@ -125,16 +128,50 @@ export async function _migrateLegacyPendingDrafts(client: NativeApiClient): Prom
     } catch {
       continue;
     }
+    const moved: _PendingOperation[] = [];
     for (const draft of drafts) {
       try {
-        await _enqueuePendingOperation(client, draft.coalesceKey, draft.kind, draft.payload, {
+        const queued = await _enqueuePendingOperation(client, draft.coalesceKey, draft.kind, draft.payload, {
           operationId: draft.operationId,
           keepPresent: true,
         });
+        if (queued.id === draft.operationId && sameDraftPayload(queued, draft)) moved.push(queued);
       } catch {
         // An oversized or unstorable draft stays saved and is tried again next time.
       }
     }
+    if (moved.length > 0) await dropMovedWithoutDraft(client, mover, moved);
+  }
+}
+
+/** Whether the queue holds this draft's own payload (not a save's write kept in its place). */
+function sameDraftPayload(queued: _PendingOperation, draft: LegacyDraftOperation): boolean {
+  return _samePayloadText(
+    _payloadWithoutBookkeeping(queued.payload),
+    _payloadWithoutBookkeeping(draft.payload),
+  );
+}
+
+/**
+ * Removes the moved copies whose draft the store no longer holds: a save sent that write and
+ * dropped its draft before removing its own queued operation, so the copy would be an older
+ * version sent over it. A copy changed since is someone else's write and stays.
+ */
+async function dropMovedWithoutDraft(
+  client: NativeApiClient,
+  mover: LegacyDraftMover,
+  moved: readonly _PendingOperation[],
+): Promise<void> {
+  let ids: Set<string>;
+  try {
+    ids = new Set((await mover(client)).map((draft) => draft.operationId));
+  } catch {
+    // Unreadable now: the copies stay, as they would without this check.
+    return;
+  }
+  for (const operation of moved) {
+    if (ids.has(operation.id)) continue;
+    await _removePendingOperationIfUnchanged(client, operation).catch(() => false);
   }
 }
 
@@ -239,6 +276,15 @@ function isQueueFull(error: unknown): boolean {
   return error instanceof StateError && error.message === _pendingOperationTooLargeMessage;
 }
 
+export interface EnqueueOrSendOptions<T> {
+  /**
+   * Runs after a successful send and before the queued operation is removed (e.g. dropping the
+   * draft the write came from), so a draft never outlives its queued write and a drain never
+   * queues it again as an older version. Its failure is passed on after the removal.
+   */
+  readonly afterSent?: (result: T) => Promise<void>;
+}
+
 /**
  * A screen's write through the queue: enqueue, send with the operation id as "Idempotency-Key",
  * and remove the operation after a success or a final refusal (a 401 keeps it for the next
@@ -255,6 +301,7 @@ export async function _enqueueOrSendDirect<T>(
   client: NativeApiClient,
   write: QueuedWrite,
   send: (idempotencyKey: string) => Promise<T>,
+  options: EnqueueOrSendOptions<T> = {},
 ): Promise<T> {
   let operation: _PendingOperation;
   try {
@@ -263,13 +310,16 @@ export async function _enqueueOrSendDirect<T>(
     });
   } catch (error) {
     if (!isQueueFull(error)) throw error;
+    let direct: T;
     try {
-      return await send(_newPendingOperationId(write.kind));
+      direct = await send(_newPendingOperationId(write.kind));
     } catch (sendError) {
       const failure = new StateError(_pendingOperationTooLargeMessage);
       failure.cause = sendError;
       throw failure;
     }
+    await options.afterSent?.(direct);
+    return direct;
   }
   let result: T;
   try {
@@ -280,7 +330,11 @@ export async function _enqueueOrSendDirect<T>(
     }
     throw error;
   }
-  // Once sent, a failing removal only means the drain sends it again under the same key.
-  await _removePendingOperationIfUnchanged(client, operation).catch(() => false);
+  try {
+    await options.afterSent?.(result);
+  } finally {
+    // Once sent, a failing removal only means the drain sends it again under the same key.
+    await _removePendingOperationIfUnchanged(client, operation).catch(() => false);
+  }
   return result;
 }

@@ -248,8 +248,12 @@ export async function _submitAcquisition(
     await _persistAcquisitionDraft(client, submission);
     throw error;
   }
-  // Saved already: a failing removal only means a later drain repeats it under the same key.
-  if (operation) await _removePendingOperationIfUnchanged(client, operation).catch(() => false);
-  await _removePersistedAcquisitionDraft(client, payload);
+  // The draft goes before its queued write, so a drain moving drafts meanwhile cannot queue it again.
+  try {
+    await _removePersistedAcquisitionDraft(client, payload);
+  } finally {
+    // Saved already: a failing removal only means a later drain repeats it under the same key.
+    if (operation) await _removePendingOperationIfUnchanged(client, operation).catch(() => false);
+  }
   options.reload?.();
 }

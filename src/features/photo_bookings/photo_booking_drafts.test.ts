@@ -1,7 +1,12 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { JsonObject } from '../../api/json_readers';
 import { NativeApiClient } from '../../api/native_api_client';
-import { _migrateLegacyPendingDrafts, registerLegacyDraftMover } from '../../api/pending_drain';
+import {
+  _drainPendingOperations,
+  _migrateLegacyPendingDrafts,
+  registerLegacyDraftMover,
+  registerPendingOperationRunner,
+} from '../../api/pending_drain';
 import { _enqueuePendingOperation, _loadPendingOperations } from '../../api/pending_operations';
 import { _stableStorageHash } from '../../api/user_snapshots';
 import { MemoryTextStore, setPreferenceStore } from '../../platform/preferences';
@@ -19,6 +24,7 @@ import {
   _sendQueuedPhotoBooking,
   _storePhotoBookingDraft,
 } from './photo_booking_drafts';
+import { _sendPhotoBookingAndDropDrafts } from './photo_booking_save_pipeline';
 
 let store: MemoryTextStore;
 let client: NativeApiClient;
@@ -210,6 +216,33 @@ describe('queued booking writes', () => {
       expect(queue[0]!.payload).toEqual({ ...saved.toLocalJson(), _coalesceKey: 'booking:bk_2' });
     },
   );
+
+  it('a save sent while the drafts are moved leaves no older copy queued or sent', async () => {
+    await _persistPhotoBookingDrafts(client, [draft('local_b', { id: 'bk_2', note: '旧' })]);
+    const saved = draft('local_b', { id: 'bk_2', note: '新' });
+    let savedOnce = false;
+    const unregister = [
+      registerPendingOperationRunner('booking_update', {
+        send: (sending, operation) => _sendQueuedPhotoBooking(sending, operation),
+        afterSuccess: _afterQueuedPhotoBookingSent,
+      }),
+      // The move reads the older draft, then the screen's save is sent and done before it queues.
+      registerLegacyDraftMover('photo_bookings', async (moving) => {
+        const listed = await _photoBookingDraftOperations(moving);
+        if (!savedOnce) await _sendPhotoBookingAndDropDrafts(moving, saved, () => []);
+        savedOnce = true;
+        return listed;
+      }),
+    ];
+    try {
+      await _drainPendingOperations(client);
+    } finally {
+      for (const undo of unregister) undo();
+    }
+    expect(sent).toEqual([{ method: 'PATCH', path: '/client/photo-bookings/bk_2', key: 'local_b' }]);
+    expect(await _loadPendingOperations(client)).toEqual([]);
+    expect(await _loadPhotoBookingDrafts(client)).toEqual([]);
+  });
 
   it('replays with the operation id as key and then removes the unchanged draft only', async () => {
     await _persistPhotoBookingDrafts(client, [draft('local_a'), draft('local_b', { id: 'bk_2' })]);

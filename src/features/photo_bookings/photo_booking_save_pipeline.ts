@@ -35,16 +35,28 @@ function _newLocalDraftId(): string {
 /**
  * Queues the write and sends it (a failure is passed on); once sent, answers the drafts without the
  * booking's. `current` gives the drafts shown, kept minus the booking's when the store fails.
+ * The drafts go before the queued write does, so a drain moving drafts meanwhile cannot queue the
+ * older draft again once nothing stands under its id.
  */
 export async function _sendPhotoBookingAndDropDrafts(
   client: NativeApiClient,
   booking: PhotoBooking,
   current: () => readonly PhotoBooking[],
 ): Promise<readonly PhotoBooking[]> {
-  await _enqueueOrSendDirect(client, _photoBookingQueuedWrite(booking), (key) =>
-    _sendPhotoBookingWrite(client, booking, key),
+  let drafts: readonly PhotoBooking[] = [];
+  await _enqueueOrSendDirect(
+    client,
+    _photoBookingQueuedWrite(booking),
+    (key) => _sendPhotoBookingWrite(client, booking, key),
+    {
+      afterSent: async () => {
+        drafts = await _dropPhotoBookingDrafts(client, booking).catch(() =>
+          _withoutBookingDrafts(current(), booking),
+        );
+      },
+    },
   );
-  return _dropPhotoBookingDrafts(client, booking).catch(() => _withoutBookingDrafts(current(), booking));
+  return drafts;
 }
 
 /** Stores the booking as an unsent draft; answers the drafts with it, newest first. */
