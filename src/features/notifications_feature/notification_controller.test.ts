@@ -202,6 +202,13 @@ describe('marking read', () => {
     expect(t.controller.unreadCount).toBe(1);
   });
 
+  it('counts one fewer unread when the answer gives no count, instead of clearing the badge', async () => {
+    const t = await loaded();
+    t.answer('PATCH /client/notifications/read/a', { ok: true });
+    await t.controller.markRead(t.controller.notifications[0]!);
+    expect(t.controller.unreadCount).toBe(1);
+  });
+
   it('sends nothing for a read one, and leaves it unread when the request fails', async () => {
     const t = await loaded();
     await t.controller.markRead(t.controller.notifications[2]!);

@@ -275,7 +275,8 @@ export class OvNotificationController {
           entry.id === notification.id ? entry.copyWith({ readAt }) : entry,
         ),
       );
-      this._unreadCount = unread;
+      // An answer without a count must not clear the badge: one fewer is unread.
+      this._unreadCount = unread ?? Math.max(this._unreadCount - 1, 0);
       void this._persistSnapshot();
       this._notify();
     } catch {

@@ -115,12 +115,13 @@ export async function getNotifications(client: NativeApiClient): Promise<OvNotif
   return { notifications: _notificationListOf(json.notifications), unreadCount: _intOf(json.unreadCount) };
 }
 
-/** Marks one notification read; answers the server's new unread count. */
-export async function markNotificationRead(client: NativeApiClient, id: string): Promise<number> {
+/** Marks one notification read; answers the server's new unread count, or null when it gives none. */
+export async function markNotificationRead(client: NativeApiClient, id: string): Promise<number | null> {
   const json = await client._requestJson('PATCH', `/client/notifications/read/${_safePathSegment(id)}`, {
     timeout: 12_000,
   });
-  return _intOf(json.unreadCount);
+  const count = json.unreadCount;
+  return count === undefined || count === null ? null : _intOf(count);
 }
 
 export async function markAllNotificationsRead(client: NativeApiClient): Promise<void> {
