@@ -209,6 +209,30 @@ describe('marking read', () => {
     expect(t.controller.unreadCount).toBe(1);
   });
 
+  it.each([
+    ['one', (t: Awaited<ReturnType<typeof loaded>>) => t.controller.markRead(t.controller.notifications[0]!)],
+    ['all', (t: Awaited<ReturnType<typeof loaded>>) => t.controller.markAllRead()],
+  ])(
+    'a list asked for before marking %s read does not undo the mark; it is asked for again',
+    async (_n, mark) => {
+      const t = await loaded();
+      let answerOld: (json: JsonObject) => void = () => {};
+      const old = new Promise<JsonObject>((resolve) => (answerOld = resolve));
+      t.answer(LIST, () => old, {
+        notifications: [entry('a', { readAt: '2025-06-18T10:00:00.000' }), entry('b')],
+        unreadCount: 1,
+      });
+      t.answer('PATCH /client/notifications/read/a', { unreadCount: 1 });
+      const refreshing = t.controller.refresh();
+      await mark(t);
+      answerOld({ notifications: [entry('a'), entry('b'), entry('c')], unreadCount: 2 });
+      await refreshing;
+      await settle();
+      expect(t.controller.notifications[0]!.isRead).toBe(true);
+      expect(t.paths().filter((path) => path === LIST)).toHaveLength(3);
+    },
+  );
+
   it('sends nothing for a read one, and leaves it unread when the request fails', async () => {
     const t = await loaded();
     await t.controller.markRead(t.controller.notifications[2]!);

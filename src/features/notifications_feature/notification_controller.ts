@@ -90,6 +90,8 @@ export class OvNotificationController {
   private _timer: unknown = null;
   private _stopLifecycle: (() => void) | null = null;
   private _refreshing = false;
+  // Counts the marks that succeeded, so a list asked for before one is not shown over it.
+  private _marks = 0;
   /** A server list has been shown; an older cached copy must not replace it. */
   private _loadedFromServer = false;
   private _initialized = false;
@@ -243,22 +245,29 @@ export class OvNotificationController {
     this._refreshing = true;
     if (!silent) this._notify();
     let loaded = false;
+    let markedMeanwhile = false;
+    const marksAtStart = this._marks;
     try {
       const answer = await getNotifications(this.client);
       if (this._disposed) {
         this._refreshing = false;
         return;
       }
-      this._setList(answer.notifications);
-      this._unreadCount = answer.unreadCount;
-      void this._persistSnapshot();
-      this._loadedFromServer = true;
-      loaded = true;
+      // A mark made while the list was asked for may be missing from it: ask again instead.
+      markedMeanwhile = this._marks !== marksAtStart;
+      if (!markedMeanwhile) {
+        this._setList(answer.notifications);
+        this._unreadCount = answer.unreadCount;
+        void this._persistSnapshot();
+        this._loadedFromServer = true;
+        loaded = true;
+      }
     } catch {
       // The shown list and count stay.
     }
     this._refreshing = false;
     if (this._disposed) return;
+    if (markedMeanwhile) return this.refresh({ silent });
     this._notify();
     // The server is reachable again: a registration that failed before can go through now.
     if (loaded) void this._registerPendingToken();
@@ -277,6 +286,7 @@ export class OvNotificationController {
       );
       // An answer without a count must not clear the badge: one fewer is unread.
       this._unreadCount = unread ?? Math.max(this._unreadCount - 1, 0);
+      this._marks += 1;
       void this._persistSnapshot();
       this._notify();
     } catch {
@@ -292,6 +302,7 @@ export class OvNotificationController {
       const readAt = _formatLocalTimestamp(this._now());
       this._setList(this._notifications.map((entry) => entry.copyWith({ readAt })));
       this._unreadCount = 0;
+      this._marks += 1;
       void this._persistSnapshot();
       this._notify();
     } catch {
