@@ -248,6 +248,19 @@ describe('claiming', () => {
     ]);
   });
 
+  it('a board asked for before the claim went through is not shown over it, and is asked for again', async () => {
+    const slow = deferred();
+    answers = [slow.answer, ok(boardJson(42, 'c1', { self: row('b', 2, 90), claim: { recordId: 'b' } }))];
+    const loading = state._load(true);
+    answers.push(ok(boardJson(43, 'c1', { self: row('b', 2, 90), claim: { recordId: 'b' } })));
+    await state._chooseSelf(async () => 'b');
+    slow.release(boardJson(42));
+    await loading;
+    await flush();
+    expect(state.dashboard?.hasClaim).toBe(true);
+    expect(state.dashboard?.revision).toBe(43);
+  });
+
   it('a closed sheet sends nothing', async () => {
     await state._chooseSelf(async () => '');
     expect(sent).toHaveLength(0);

@@ -59,6 +59,8 @@ export class _CompetitionPageState {
   message = '';
   selectedView: CompetitionView = 0;
   private loadInFlight = false;
+  // Counts the claims that went through, so a board asked for before one is not shown over it.
+  private claims = 0;
   private reloadWanted = false;
 
   private mounted = false;
@@ -163,10 +165,16 @@ export class _CompetitionPageState {
     }
     this.loadInFlight = true;
     const resource = this._dashboardSnapshotResource;
+    const claimsAtStart = this.claims;
     try {
       if (!refreshOnly) await this.showSnapshot(resource);
       try {
         const json = await getCompetitionDashboard(this.client);
+        // Asked for before a claim went through, it may lack the claim: asked for again instead.
+        if (this.claims !== claimsAtStart) {
+          this.reloadWanted = true;
+          return;
+        }
         const dashboard = CompetitionDashboard.fromJson(json);
         await _writeUserSnapshot(this.client, resource, dashboard.toJson());
         if (!this.mounted) return;
@@ -259,6 +267,7 @@ export class _CompetitionPageState {
       await _writeUserSnapshot(this.client, this._dashboardSnapshotResource, claimed.toJson());
       if (!this.mounted) return;
       this.dashboard = claimed;
+      this.claims += 1;
       this.message = '';
     } catch (error) {
       if (!(error instanceof NativeApiException)) throw error;
