@@ -358,10 +358,33 @@ function presentPickerSheet<T>(
   });
 }
 
-/** The date sheet opened on `initialDate`; the picked day at local midnight, or null. */
-export function _showOperatorDatePicker(initialDate: Date): Promise<Date | null> {
+/** The first and last day a date sheet may answer. */
+export interface DatePickerBounds {
+  readonly first: Date;
+  readonly last: Date;
+}
+
+function dayIn(date: Date, bounds: DatePickerBounds | undefined): Date {
+  const day = _localDate(date.getFullYear(), date.getMonth() + 1, date.getDate());
+  if (!bounds) return day;
+  const first = _localDate(bounds.first.getFullYear(), bounds.first.getMonth() + 1, bounds.first.getDate());
+  const last = _localDate(bounds.last.getFullYear(), bounds.last.getMonth() + 1, bounds.last.getDate());
+  if (day.getTime() < first.getTime()) return first;
+  if (day.getTime() > last.getTime()) return last;
+  return day;
+}
+
+/**
+ * The date sheet opened on `initialDate`; the picked day at local midnight, or null. With bounds, a
+ * day past them answers the nearest bound, as a wheel snaps back to its limit.
+ */
+export function _showOperatorDatePicker(initialDate: Date, bounds?: DatePickerBounds): Promise<Date | null> {
   return presentPickerSheet<Date>((finish) => (
-    <ChineseDatePickerSheet initialDate={initialDate} onDone={finish} onCancel={() => finish(null)} />
+    <ChineseDatePickerSheet
+      initialDate={dayIn(initialDate, bounds)}
+      onDone={(date) => finish(dayIn(date, bounds))}
+      onCancel={() => finish(null)}
+    />
   ));
 }
 

@@ -2,7 +2,7 @@
 // proof images, the checks before sending, and the submission it builds.
 
 import { _friendlyErrorMessage } from '../../api/api_errors';
-import { _formatDate } from '../../api/local_time';
+import { _formatDate, _localDate } from '../../api/local_time';
 import { _newPendingOperationId } from '../../api/pending_operations';
 import type { PickedImage, PickImagesOptions } from '../../platform/image_picker';
 import type { ScreenServices } from '../../ui/screen_data';
@@ -102,9 +102,14 @@ export class _AcquisitionEditorForm extends VersionedState {
     this.changed();
   }
 
+  /** The days a report may be dated: 1 January 2024 to today. */
+  dateBounds(): { first: Date; last: Date } {
+    return { first: _localDate(2024, 1, 1), last: this.deps.services.now() };
+  }
+
   setDate(date: Date): void {
-    const now = this.deps.services.now();
-    if (_formatDate(date) > _formatDate(now) || _formatDate(date) < '2024-01-01') return;
+    const { first, last } = this.dateBounds();
+    if (_formatDate(date) > _formatDate(last) || _formatDate(date) < _formatDate(first)) return;
     this.date = date;
     this.changed();
   }

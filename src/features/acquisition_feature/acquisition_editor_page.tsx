@@ -113,7 +113,7 @@ function EditorBody({
     if (saved) onSaved();
   };
   const chooseDate = async () => {
-    const chosen = await _showOperatorDatePicker(form.date);
+    const chosen = await _showOperatorDatePicker(form.date, form.dateBounds());
     if (chosen) form.setDate(chosen);
   };
   const saveLabel = form.request.record ? '保存修改' : '提交审核';

@@ -96,7 +96,7 @@ export function AcquisitionPage({ client }: { client: NativeApiClient }) {
   };
 
   const chooseDate = async () => {
-    const chosen = await _showOperatorDatePicker(selected);
+    const chosen = await _showOperatorDatePicker(selected, state.dateBounds());
     if (chosen) state.selectDate(chosen);
   };
 
