@@ -7,7 +7,7 @@ import { type ReactElement, useEffect, useRef, useState } from 'react';
 import { Navigate, Route, useLocation } from 'react-router-dom';
 import { _preloadLazyPages } from '../ui/lazy_page';
 import { _setLocalSnackBottomAnchor } from '../ui/local_snack';
-import { _abandonOverlays, OverlayHost } from '../ui/overlay_host';
+import { _abandonOverlays, _dismissOpenDialogs, OverlayHost } from '../ui/overlay_host';
 import { ScreenScope, ScreenScopeContext } from '../ui/screen_scope';
 import './ionic_frame.css';
 
@@ -28,8 +28,6 @@ export function _shownPageBodyInset(): number | null {
   return Math.max(window.innerHeight - bottom, 0);
 }
 
-type DismissibleOverlay = HTMLElement & { dismiss(data?: unknown, role?: string): Promise<boolean> };
-
 /**
  * A sheet or dialog belongs to the page it was opened on: another page shown (the browser's back,
  * a notification opening the inbox) closes it, as the page's cancel would.
@@ -41,9 +39,7 @@ function OverlaysFollowThePage(): null {
     if (shown.current === pathname) return;
     shown.current = pathname;
     _abandonOverlays();
-    for (const alert of document.querySelectorAll<DismissibleOverlay>('ion-alert')) {
-      void alert.dismiss(undefined, 'cancel');
-    }
+    _dismissOpenDialogs();
   }, [pathname]);
   return null;
 }

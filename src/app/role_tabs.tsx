@@ -6,6 +6,7 @@ import { IonRouterOutlet, IonTabs, NavContext } from '@ionic/react';
 import { memo, type ReactElement, Suspense, useContext, useEffect, useMemo, useRef } from 'react';
 import { Navigate, Route } from 'react-router-dom';
 import { backButtonSource } from '../platform/back_button';
+import { _closeTopOverlay } from '../ui/overlay_host';
 import { RoleTabBar, type TabBarEntry } from './role_tab_bar';
 import { TabErrorBoundary } from './tab_error_boundary';
 
@@ -24,31 +25,6 @@ function stripTrailingSlash(path: string): string {
   return path.length > 1 && path.endsWith('/') ? path.slice(0, -1) : path;
 }
 
-// The toolkit's overlays, as its own back handling finds them; a closed one has the class
-// overlay-hidden, and a sheet shows from the start of its opening on with show-modal.
-const overlaySelector =
-  'ion-alert, ion-action-sheet, ion-loading, ion-modal.show-modal, ion-picker-legacy, ion-popover';
-
-type OverlayElement = HTMLElement & {
-  overlayIndex?: number;
-  backdropDismiss?: boolean;
-  dismiss(data?: unknown, role?: string): Promise<boolean>;
-};
-
-/** Closes the topmost shown dialog or sheet, as a tap beside it would; answers whether one was shown. */
-function closeTopOverlay(): boolean {
-  const shown = [...document.querySelectorAll<OverlayElement>(overlaySelector)].filter(
-    // One not yet set up has no index and is not shown yet.
-    (overlay) => (overlay.overlayIndex ?? 0) > 0 && !overlay.classList.contains('overlay-hidden'),
-  );
-  // The toolkit keeps a presented overlay last in its app, so the last one is on top.
-  const top = shown.at(-1);
-  if (top === undefined) return false;
-  // One that must not be closed beside it (a busy overlay) holds the press.
-  if (top.backdropDismiss !== false) void top.dismiss(undefined, 'backdrop');
-  return true;
-}
-
 /**
  * Closes an open dialog or sheet first; else pops the shown tab's stack to the page that pushed the
  * shown one, or to the tab's root when nothing did (a reload on a pushed page); from a tab root the
@@ -62,7 +38,7 @@ function HardwareBack({ tabs }: { tabs: readonly TabEntry[] }): null {
   useEffect(() => {
     const source = backButtonSource();
     return source.listen(() => {
-      if (closeTopOverlay()) return;
+      if (_closeTopOverlay()) return;
       const { nav: current, tabs: shown } = latest.current;
       const pathname = stripTrailingSlash(window.location.pathname);
       const tab = shown.find((entry) => pathname.startsWith(`${entry.root}/`));

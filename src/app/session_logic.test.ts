@@ -12,7 +12,6 @@ import { PreferenceBackedSecureStore, setSecureStore } from '../platform/secure_
 import { _runnerDrainOptions } from './pending_runner_loader';
 import { _acquisitionDraftKeyOf, _bookingDraftsKeyOf, _endedSessionsKey } from './session_carry_over';
 import {
-  _authTokenFromPayload,
   _StandaloneAuthShellState,
   _sessionBaseUrlKey,
   _sessionPhoneKey,
@@ -20,6 +19,7 @@ import {
   _sessionUserCacheKey,
   _unsentWritesLine,
 } from './session_logic';
+import { _authTokenFromPayload } from './session_payloads';
 
 // The runners stay unloaded here: a logout drain only has to ask for them.
 vi.mock('./pending_runner_loader', () => ({

@@ -1,10 +1,11 @@
 import { AppUser } from '../api/account_model';
 import { NativeApiException } from '../api/api_errors';
-import { _asJsonObject, _textOf, type JsonObject } from '../api/json_readers';
+import type { JsonObject } from '../api/json_readers';
 import { defaultNativeBaseUrl, NativeApiClient, relayBaseUrl } from '../api/native_api_client';
 import { OvBiometricAuth, OvBiometricAvailability } from '../auth/biometric_auth';
 import { preferenceStore, type TextStore } from '../platform/preferences';
 import { secureStore } from '../platform/secure_store';
+import { _authTokenFromPayload, _describesUser, _userFromCacheText } from './session_payloads';
 
 export const _sessionTokenKey = 'orvel_native_session_token';
 export const _sessionBaseUrlKey = 'orvel_native_base_url';
@@ -18,7 +19,6 @@ export const _expiredSessionMessage = '登录状态已过期，请重新登录�
 /** How long a logout waits for the queue to be sent. */
 export const _logoutDrainLimitMs = 10_000;
 
-/** The logout dialog's line about writes still waiting. */
 // The queue's code loads with the first session that needs it, not with the sign-in screen.
 async function carryOver(client: NativeApiClient, phone: string): Promise<void> {
   try {
@@ -38,45 +38,9 @@ async function rememberEnded(client: NativeApiClient, phone: string): Promise<vo
   }
 }
 
+/** The logout dialog's line about writes still waiting. */
 export function _unsentWritesLine(count: number): string {
   return `还有${count}条内容未同步，重新登录本账号后会继续发送。`;
-}
-
-/** The session token of a sign-in or registration answer, wherever the server put it; "" when none. */
-export function _authTokenFromPayload(payload: JsonObject): string {
-  const nested = (name: string): JsonObject => {
-    return _asJsonObject(payload[name]) ?? {};
-  };
-  const session = nested('session');
-  const auth = nested('auth');
-  const data = nested('data');
-  const candidates: unknown[] = [
-    payload.token,
-    payload.sessionToken,
-    payload.accessToken,
-    payload.clientToken,
-    session.token,
-    session.sessionToken,
-    auth.token,
-    data.token,
-    data.sessionToken,
-  ];
-  for (const candidate of candidates) {
-    const text = _textOf(candidate).trim();
-    if (text !== '' && text !== 'null') return text;
-  }
-  return '';
-}
-
-/** The cached user record, or null when it is missing, not JSON or not an object. */
-export function _userFromCacheText(text: string | null, storedPhone: string): AppUser | null {
-  if (text === null || text === '') return null;
-  try {
-    const decoded = _asJsonObject(JSON.parse(text));
-    return decoded === null ? null : AppUser.fromUserJson(decoded, storedPhone);
-  } catch {
-    return null;
-  }
 }
 
 export interface SessionSnapshot {
@@ -122,15 +86,6 @@ async function removeQuietly(store: TextStore, key: string): Promise<void> {
  * one session client. The React shell renders its snapshot; "shown" means at least one shell is
  * attached.
  */
-
-/** Whether a `/client/me` answer describes a user: its `user` (or itself) has an id, phone, name, role or profile. */
-function _describesUser(payload: JsonObject): boolean {
-  const user = _asJsonObject(payload.user) ?? payload;
-  if (_asJsonObject(payload.profile) ?? _asJsonObject(user.profile)) return true;
-  return [user.id, user.phone, user.name, user.businessRole].some(
-    (value) => typeof value === 'string' && value.trim() !== '',
-  );
-}
 export class _StandaloneAuthShellState {
   readonly title: string;
   readonly appVariant: string;
@@ -310,9 +265,7 @@ export class _StandaloneAuthShellState {
     } catch (error) {
       // A sign-in reported as failed keeps no token, or the next start would open a half-stored
       // session (a placeholder user, maybe the wrong server).
-      await secureStore()
-        .remove(_sessionTokenKey)
-        .catch(() => undefined);
+      await removeQuietly(secureStore(), _sessionTokenKey);
       throw error;
     }
     this.storedPhone = phone;

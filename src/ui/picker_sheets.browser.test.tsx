@@ -169,21 +169,17 @@ describe('date sheet', () => {
     expect((await result)?.getFullYear()).toBe(Number.parseInt(year, 10));
   });
 
-  it('with bounds, answers the nearest bound for a day past them', async () => {
+  it.each([
+    ['after the last', '月', '7月', new Date(2025, 5, 18)],
+    ['before the first', '年', '2024年', new Date(2025, 5, 1)],
+  ])('with bounds, a day %s answers that bound', async (_name, wheel, pick, expected) => {
     const bounds = { first: new Date(2025, 5, 1), last: new Date(2025, 5, 18, 15, 30) };
-    const late = _showOperatorDatePicker(new Date(2025, 5, 10), bounds);
+    const result = _showOperatorDatePicker(new Date(2025, 5, 10), bounds);
     await openSheet();
-    await userEvent.click(option('月', '7月'));
-    await expect.poll(() => centredText('月')).toBe('7月');
+    await userEvent.click(option(wheel, pick));
+    await expect.poll(() => centredText(wheel)).toBe(pick);
     await userEvent.click(button('完成'));
-    expect(await late).toEqual(new Date(2025, 5, 18));
-
-    const early = _showOperatorDatePicker(new Date(2025, 5, 10), bounds);
-    await openSheet();
-    await userEvent.click(option('年', '2024年'));
-    await expect.poll(() => centredText('年')).toBe('2024年');
-    await userEvent.click(button('完成'));
-    expect(await early).toEqual(new Date(2025, 5, 1));
+    expect(await result).toEqual(expected);
   });
 
   it('gives null for 取消 and for a tap on the barrier', async () => {
